@@ -1,0 +1,55 @@
+/**
+ * The failure kinds of the link to the Mac. Node's errors are turned into these where they
+ * arise; everything else that is thrown is a programming error.
+ */
+
+/** Refused, reset, unreachable, or closed by `close()`. */
+export class SocketFailure extends Error {
+  override readonly name = "SocketFailure";
+}
+
+/** A connect, open, body or probe limit ran out. */
+export class TimeoutFailure extends Error {
+  override readonly name = "TimeoutFailure";
+}
+
+/** The handshake failed, or the certificate, host or port is not the pinned one. */
+export class TlsFailure extends Error {
+  override readonly name = "TlsFailure";
+}
+
+/** A malformed reply, a repeated header that must be single, a body that ended early. */
+export class HttpProtocolFailure extends Error {
+  override readonly name = "HttpProtocolFailure";
+}
+
+/** Bytes that are not UTF-8 or JSON where a value is expected. */
+export class FormatFailure extends Error {
+  override readonly name = "FormatFailure";
+}
+
+/** A condition the user must see; `message` is Chinese and shown as it is. */
+export class BridgeException extends Error {
+  override readonly name = "BridgeException";
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.status = status;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type LinkFailure = SocketFailure | TimeoutFailure | TlsFailure | HttpProtocolFailure;
+
+export function isLinkFailure(error: unknown): error is LinkFailure {
+  return (
+    error instanceof SocketFailure ||
+    error instanceof TimeoutFailure ||
+    error instanceof TlsFailure ||
+    error instanceof HttpProtocolFailure
+  );
+}

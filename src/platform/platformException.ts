@@ -1,0 +1,12 @@
+/** A native host call failed. `code` is the host's own; `message` is meant for the user. */
+export class PlatformException extends Error {
+  override readonly name = "PlatformException";
+  readonly code: string;
+  readonly hostMessage: string | undefined;
+
+  constructor(code: string, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+    this.code = code;
+    this.hostMessage = message;
+  }
+}
