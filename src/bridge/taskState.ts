@@ -1,0 +1,59 @@
+import type { TaskList } from "./taskList.ts";
+import type { Transfer } from "./transfer.ts";
+
+/** The controller's view of the Mac's task list. */
+export type TaskListState = {
+  macTasks: Map<string, Transfer>;
+  taskRevision: string | null;
+  fullSweep: boolean;
+};
+
+export type AppliedTaskList = {
+  changed: boolean;
+  /** The transfers the sweep looks at in this cycle. */
+  swept: Transfer[];
+};
+
+/** Merges one fetched list into `state`, which it changes in place. */
+export function applyTaskList(state: TaskListState, result: TaskList): AppliedTaskList {
+  // Also when the Mac sent no ETag, so that the next fetch asks for the full list.
+  state.taskRevision = result.revision;
+  if (result.rows === null) return { changed: false, swept: [] };
+  if (!result.delta) {
+    state.macTasks.clear();
+    state.fullSweep = true;
+  }
+  for (const row of result.rows) state.macTasks.set(row.id, row);
+  return {
+    changed: true,
+    swept: state.fullSweep ? [...state.macTasks.values()] : [...result.rows],
+  };
+}
+
+/** The Mac's state overlaid by the user's command that has not reached the Mac yet. */
+export function effectiveState(
+  transfer: Transfer,
+  pendingCommands: ReadonlyMap<string, string>,
+): string {
+  if (transfer.complete) return "complete";
+  switch (pendingCommands.get(transfer.id)) {
+    case "pause":
+      return "paused";
+    case "cancel":
+      return "canceled";
+    case "resume":
+      return "";
+    default:
+      return transfer.state;
+  }
+}
+
+/** Every known transfer, newest first; the Mac's record wins over the local one. */
+export function sortedTasks(
+  localUploads: ReadonlyMap<string, Transfer>,
+  macTasks: ReadonlyMap<string, Transfer>,
+): Transfer[] {
+  const known = new Map(localUploads);
+  for (const [id, transfer] of macTasks) known.set(id, transfer);
+  return [...known.values()].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+}

@@ -1,0 +1,252 @@
+import { constants } from "node:fs";
+import type { Dirent } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { BridgeException, FormatFailure } from "./failures.ts";
+import { invalidTaskList, Transfer } from "./transfer.ts";
+import { hex32, validName } from "./validators.ts";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The on-disk state of all transfers with one paired Mac. Ids and names come from the Mac, so
+ * every path is built only from a 32-hex id and a valid file name, and no symbolic link inside
+ * the store is followed: nothing outside the root is read, written or deleted.
+ */
+export class TransferFiles {
+  constructor(readonly root: string) {}
+
+  downloadFolder(id: string): string {
+    return `${this.root}/downloads/${checkedId(id)}`;
+  }
+
+  uploadFolder(id: string): string {
+    return `${this.root}/uploads/${checkedId(id)}`;
+  }
+
+  checkpoint(transfer: Transfer): string {
+    return `${this.downloadFolder(transfer.id)}/.offset`;
+  }
+
+  partial(transfer: Transfer): string {
+    return `${this.downloadFolder(transfer.id)}/.partial`;
+  }
+
+  output(transfer: Transfer): string {
+    if (!validName(transfer.name)) throw new BridgeException(invalidTaskList);
+    return `${this.downloadFolder(transfer.id)}/${transfer.name}`;
+  }
+
+  payload(transfer: Transfer): string {
+    return `${this.uploadFolder(transfer.id)}/payload`;
+  }
+
+  commandFile(id: string): string {
+    return `${this.root}/commands/${checkedId(id)}`;
+  }
+
+  /** The pending uploads; one bad task.json fails the whole list. */
+  async pending(): Promise<Transfer[]> {
+    const found: Transfer[] = [];
+    for (const entry of await this.#list("uploads")) {
+      if (!entry.isDirectory()) continue;
+      const text = await readRegularFile(`${this.root}/uploads/${entry.name}/task.json`);
+      if (text === null) continue;
+      const transfer = Transfer.fromJson(parseObject(text));
+      // Upload and discard find the payload by id: a folder named otherwise would send or
+      // delete another upload's data.
+      if (transfer.id !== entry.name || !transfer.isUpload) {
+        throw new BridgeException(invalidTaskList);
+      }
+      found.push(transfer);
+    }
+    return found;
+  }
+
+  /** Command texts by transfer id, exactly as stored. */
+  async commands(): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    for (const entry of await this.#list("commands")) {
+      if (!entry.isFile() || !hex32.test(entry.name)) continue;
+      const text = await readRegularFile(`${this.root}/commands/${entry.name}`);
+      if (text !== null) found.set(entry.name, text);
+    }
+    return found;
+  }
+
+  async clearCommand(id: string): Promise<void> {
+    const file = this.commandFile(id);
+    if (await this.#realFolders("commands")) await unlinkIfPresent(file);
+  }
+
+  /** Replaces a small text file so that a reader sees the old or the new text, never a mix. */
+  async save(file: string, text: string): Promise<void> {
+    const next = `${file}.next`;
+    // A stale .next from an interrupted save is truncated; a link there is refused.
+    const handle = await open(
+      next,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(next, file);
+    await syncFolder(parentOf(file));
+  }
+
+  /** Marks a download as accepted; progress already on disk is kept. */
+  async requestDownload(transfer: Transfer): Promise<void> {
+    const checkpoint = this.checkpoint(transfer);
+    await this.#makeFolders("downloads", transfer.id);
+    if ((await entryKind(checkpoint)) === null) await this.save(checkpoint, "0");
+  }
+
+  /** Deletes the resumable state; a finished file kept under its own name stays. */
+  async discard(transfer: Transfer): Promise<void> {
+    if (transfer.isUpload) {
+      const folder = this.uploadFolder(transfer.id);
+      // rm removes a link itself, never what it points at.
+      if (await this.#realFolders("uploads")) await rm(folder, { recursive: true, force: true });
+      return;
+    }
+    const checkpoint = this.checkpoint(transfer);
+    const partial = this.partial(transfer);
+    if (!(await this.#realFolders("downloads", transfer.id))) return;
+    await unlinkIfPresent(checkpoint);
+    await unlinkIfPresent(partial);
+  }
+
+  /** Files kept anywhere below downloads under a valid name, as full paths. */
+  async legacyFiles(): Promise<string[]> {
+    const found: string[] = [];
+    const walk = async (folder: string, entries: Dirent[]): Promise<void> => {
+      for (const entry of entries) {
+        const path = `${folder}/${entry.name}`;
+        if (entry.isDirectory()) await walk(path, await readdir(path, { withFileTypes: true }));
+        else if (entry.isFile() && validName(entry.name)) found.push(path);
+      }
+    };
+    await walk(`${this.root}/downloads`, await this.#list("downloads"));
+    return found;
+  }
+
+  /** The entries of a top-level folder; none when it is missing or not a real folder. */
+  async #list(folder: string): Promise<Dirent[]> {
+    if (!(await this.#realFolders(folder))) return [];
+    return readdir(`${this.root}/${folder}`, { withFileTypes: true });
+  }
+
+  /** Whether each folder of the chain below the root exists and is not a link. */
+  async #realFolders(...chain: string[]): Promise<boolean> {
+    let path = this.root;
+    for (const piece of chain) {
+      path = `${path}/${piece}`;
+      if ((await entryKind(path)) !== "folder") return false;
+    }
+    return true;
+  }
+
+  async #makeFolders(...chain: string[]): Promise<void> {
+    let path = this.root;
+    await mkdir(path, { recursive: true });
+    for (const piece of chain) {
+      path = `${path}/${piece}`;
+      try {
+        await mkdir(path);
+      } catch (error) {
+        if (!hasCode(error, "EEXIST")) throw error;
+      }
+      if ((await entryKind(path)) !== "folder") {
+        throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${path}'`), {
+          code: "ENOTDIR",
+          path,
+        });
+      }
+    }
+  }
+}
+
+function checkedId(id: string): string {
+  if (!hex32.test(id)) throw new BridgeException(invalidTaskList);
+  return id;
+}
+
+function parentOf(file: string): string {
+  const cut = file.lastIndexOf("/");
+  return cut <= 0 ? "/" : file.slice(0, cut);
+}
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
+}
+
+async function entryKind(path: string): Promise<"file" | "folder" | "other" | null> {
+  try {
+    const stats = await lstat(path);
+    return stats.isFile() ? "file" : stats.isDirectory() ? "folder" : "other";
+  } catch (error) {
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return null;
+    throw error;
+  }
+}
+
+async function unlinkIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!hasCode(error, "ENOENT")) throw error;
+  }
+}
+
+/** The whole text of a regular file; null when there is none or it is a link. */
+async function readRegularFile(path: string): Promise<string | null> {
+  let handle;
+  try {
+    // Non-blocking so that a FIFO placed there cannot hang the read.
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (hasCode(error, "ENOENT", "ELOOP")) return null;
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    const bytes = await handle.readFile();
+    try {
+      return strictUtf8.decode(bytes);
+    } catch (error) {
+      throw new FormatFailure(`${path} is not UTF-8`, { cause: error });
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function parseObject(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatFailure(`task.json is not JSON: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("task.json must hold a JSON object");
+  }
+  return value;
+}
+
+/** Makes a rename durable; file systems that cannot sync a folder are let be. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
