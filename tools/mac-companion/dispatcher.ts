@@ -1,0 +1,180 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FaultAction, FaultBook } from "./faults.ts";
+import { errorReply, messages, type Reply } from "./replies.ts";
+import { sendReply, type ReplyShape } from "./replyWriter.ts";
+import { findRoute, route, type Endpoint, type MacState } from "./router.ts";
+import type { RecordedRequest, Via } from "./types.ts";
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+type Target = { path: string; query: URLSearchParams };
+
+function parseTarget(url: string | undefined): Target | null {
+  try {
+    const parsed = new URL(url ?? "", "https://mac.invalid");
+    return { path: parsed.pathname, query: parsed.searchParams };
+  } catch {
+    return null;
+  }
+}
+
+function record(req: IncomingMessage, target: Target, via: Via): RecordedRequest {
+  const query: Record<string, string> = {};
+  for (const [name, value] of target.query) if (!(name in query)) query[name] = value;
+  const headers: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(req.headersDistinct)) {
+    if (values !== undefined) headers[name] = values;
+  }
+  return {
+    method: req.method ?? "",
+    path: target.path,
+    query,
+    headers,
+    rawHeaderOrder: req.rawHeaders
+      .filter((_, index) => index % 2 === 0)
+      .map((name) => name.toLowerCase()),
+    via,
+    bodyBytes: 0,
+    at: Date.now(),
+  };
+}
+
+/** The whole body, or null when it passes the limit (it is still drained, for keep-alive). */
+async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  entry: RecordedRequest,
+): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  let over = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    entry.bodyBytes += chunk.byteLength;
+    if (over) continue;
+    kept += chunk.byteLength;
+    if (kept > limit) {
+      over = true;
+      chunks.length = 0;
+    } else chunks.push(chunk);
+  }
+  return over ? null : Buffer.concat(chunks);
+}
+
+/** A fault that answers in place of the endpoint, or null when the endpoint still runs. */
+function faultReply(action: FaultAction): Reply | null {
+  switch (action.kind) {
+    case "status": {
+      const body =
+        typeof action.body === "string"
+          ? new TextEncoder().encode(action.body)
+          : (action.body ?? null);
+      return { status: action.status, headers: action.headers ?? {}, body };
+    }
+    case "redirect":
+      return { status: action.status ?? 302, headers: { location: action.location }, body: null };
+    default:
+      return null;
+  }
+}
+
+function shapeOf(action: FaultAction | null): ReplyShape | null {
+  switch (action?.kind) {
+    case "header":
+    case "stallBody":
+    case "cutBody":
+      return action;
+    default:
+      return null;
+  }
+}
+
+/** Takes each request through recording, faults, routing and the reply. */
+export class Dispatcher {
+  private stopped = false;
+  private readonly waits = new Set<() => void>();
+
+  constructor(
+    private readonly mac: MacState,
+    private readonly endpoints: readonly Endpoint[],
+    private readonly faults: FaultBook,
+    private readonly log: RecordedRequest[],
+  ) {}
+
+  listener(via: Via): (req: IncomingMessage, res: ServerResponse) => void {
+    return (req, res) => {
+      this.handle(req, res, via).catch((error: unknown) => {
+        console.error(
+          "mac-companion: request failed:",
+          error instanceof Error ? error.message : error,
+        );
+        if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
+        res.destroy();
+      });
+    };
+  }
+
+  /** Ends pending delays; their requests are never answered. */
+  stop(): void {
+    this.stopped = true;
+    for (const wake of this.waits) wake();
+    this.waits.clear();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, via: Via): Promise<void> {
+    const target = parseTarget(req.url);
+    if (target === null) {
+      await sendReply(res, errorReply(400, messages.badRequest), null);
+      return;
+    }
+    const entry = record(req, target, via);
+    this.log.push(entry);
+    const method = entry.method;
+    const found = findRoute(this.endpoints, method, target.path);
+    const limit =
+      (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
+    const body = await readBody(req, limit, entry);
+
+    const action = this.faults.take(method, target.path);
+    if (action?.kind === "hangup") {
+      req.socket.destroy();
+      return;
+    }
+    if (action?.kind === "delayHeaders" && !(await this.delay(action.ms))) return;
+    const replaced = action === null ? null : faultReply(action);
+    if (replaced !== null) {
+      await sendReply(res, replaced, null);
+      return;
+    }
+
+    const reply =
+      body === null
+        ? errorReply(413, messages.tooLarge)
+        : await route(this.endpoints, {
+            method,
+            path: target.path,
+            query: target.query,
+            headers: entry.headers,
+            body,
+            via,
+            mac: this.mac,
+          });
+    await sendReply(res, reply, shapeOf(action));
+  }
+
+  /** True when the time passed, false when the companion stopped first. */
+  private delay(ms: number): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waits.delete(wake);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.waits.delete(wake);
+        resolve(!this.stopped);
+      }, ms);
+      this.waits.add(wake);
+    });
+  }
+}

@@ -1,0 +1,4 @@
+export { MacCompanion, type MacCompanionOptions, type UsbInvitation } from "./macCompanion.ts";
+export { TaskBoard } from "./taskBoard.ts";
+export type { FaultAction, FaultRule } from "./faults.ts";
+export type { DeviceRecord, RecordedRequest, TaskRecord, Via } from "./types.ts";

@@ -1,0 +1,175 @@
+import { isIPv4 } from "node:net";
+import { formatPairingLink } from "../../src/bridge/pairingLink.ts";
+import { loadOrCreateCertificate, type Certificate } from "./certificate.ts";
+import { DeviceRegistry } from "./deviceRegistry.ts";
+import { Dispatcher } from "./dispatcher.ts";
+import { endpoints } from "./endpoints/index.ts";
+import { FaultBook, type FaultRule } from "./faults.ts";
+import { portFree } from "./freePort.ts";
+import type { MacState } from "./router.ts";
+import { TaskBoard } from "./taskBoard.ts";
+import { TicketBook } from "./ticketBook.ts";
+import { TlsListener } from "./tlsListener.ts";
+import type { DeviceRecord, RecordedRequest } from "./types.ts";
+
+export type MacCompanionOptions = {
+  /** Keeps key.pem and cert.pem (made on first run, reused after) and the Mac's state. */
+  dataDir: string;
+  /** 0 or absent: a port free on both the Wi-Fi and the USB address. */
+  port?: number;
+  name?: string;
+  wifiHost?: string;
+};
+
+export type UsbInvitation = { pin: string; ticket: string; port: number; name: string };
+
+const USB_HOST = "127.0.0.1";
+const DEFAULT_WIFI_HOST = "127.0.0.2";
+const PORT_ATTEMPTS = 50;
+
+/** The companion listens on loopback only: a 127.x.x.x address that is not the USB one. */
+function checkWifiHost(host: string): string {
+  if (!isIPv4(host) || !host.startsWith("127.") || host === USB_HOST) {
+    throw new RangeError(`wifiHost must be a loopback address other than ${USB_HOST}`);
+  }
+  return host;
+}
+
+async function openWifi(
+  host: string,
+  port: number,
+  certificate: Certificate,
+  dispatcher: Dispatcher,
+): Promise<TlsListener> {
+  const listener = dispatcher.listener("wifi");
+  if (port !== 0) return TlsListener.open(host, port, certificate, listener);
+  for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt += 1) {
+    const wifi = await TlsListener.open(host, 0, certificate, listener);
+    if (await portFree(USB_HOST, wifi.port)) return wifi;
+    await wifi.close();
+  }
+  throw new Error("no port is free on both loopback addresses");
+}
+
+/** The reference Mac companion: the phone's peer over real HTTPS on loopback. */
+export class MacCompanion {
+  readonly requests: RecordedRequest[] = [];
+  readonly tasks = new TaskBoard();
+  readonly name: string;
+  private readonly devicesById = new DeviceRegistry();
+  private readonly tickets = new TicketBook();
+  private readonly faults = new FaultBook();
+  private readonly dispatcher: Dispatcher;
+  private certificate!: Certificate;
+  private wifi!: TlsListener;
+  private usb: Promise<TlsListener> | null = null;
+  private stopping: Promise<void> | null = null;
+
+  private constructor(
+    options: MacCompanionOptions,
+    readonly wifiHost: string,
+  ) {
+    this.name = options.name ?? "Tidewell Mac";
+    const mac: MacState = { devices: this.devicesById, tickets: this.tickets, tasks: this.tasks };
+    this.dispatcher = new Dispatcher(mac, endpoints, this.faults, this.requests);
+  }
+
+  static async start(options: MacCompanionOptions): Promise<MacCompanion> {
+    const companion = new MacCompanion(
+      options,
+      checkWifiHost(options.wifiHost ?? DEFAULT_WIFI_HOST),
+    );
+    companion.certificate = await loadOrCreateCertificate(options.dataDir);
+    companion.wifi = await openWifi(
+      companion.wifiHost,
+      options.port ?? 0,
+      companion.certificate,
+      companion.dispatcher,
+    );
+    return companion;
+  }
+
+  get port(): number {
+    return this.wifi.port;
+  }
+
+  /** SHA-256 of the certificate's DER bytes, lowercase hex. */
+  get pin(): string {
+    return this.certificate.pin;
+  }
+
+  get certPem(): string {
+    return this.certificate.certPem;
+  }
+
+  get usbPlugged(): boolean {
+    return this.usb !== null;
+  }
+
+  /** A one-time ticket for "/v1/pair", valid until used. */
+  newTicket(): string {
+    return this.tickets.issue("wifi");
+  }
+
+  pairingLink(ticket: string = this.newTicket()): string {
+    return formatPairingLink({ host: this.wifiHost, port: this.port, pin: this.pin, ticket });
+  }
+
+  /** What the Mac sends the phone over the USB debugging link, with a fresh ticket. */
+  usbInvitation(name = "Android 手机"): UsbInvitation {
+    return { pin: this.pin, ticket: this.tickets.issue("usb"), port: this.port, name };
+  }
+
+  /** Starts the listener on 127.0.0.1 that stands for the phone's USB port forward. */
+  async plugUsb(): Promise<void> {
+    if (this.stopping !== null) throw new Error("the companion has stopped");
+    this.usb ??= TlsListener.open(
+      USB_HOST,
+      this.port,
+      this.certificate,
+      this.dispatcher.listener("usb"),
+    );
+    try {
+      await this.usb;
+    } catch (error) {
+      this.usb = null;
+      throw error;
+    }
+  }
+
+  /** Closes the USB listener and destroys its sockets. */
+  async unplugUsb(): Promise<void> {
+    const usb = this.usb;
+    this.usb = null;
+    if (usb !== null) await (await usb).close();
+  }
+
+  devices(): DeviceRecord[] {
+    return this.devicesById.list();
+  }
+
+  forgetDevice(id: string): void {
+    this.devicesById.forget(id);
+  }
+
+  clearRequests(): void {
+    this.requests.length = 0;
+  }
+
+  fault(rule: FaultRule): void {
+    this.faults.add(rule);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Closes both listeners and destroys every open socket, stalled ones too. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.dispatcher.stop();
+      await Promise.all([this.wifi.close(), this.unplugUsb()]);
+    })();
+    return this.stopping;
+  }
+}

@@ -1,0 +1,96 @@
+import type { DeviceRegistry } from "./deviceRegistry.ts";
+import { errorReply, messages, type Reply } from "./replies.ts";
+import type { TaskBoard } from "./taskBoard.ts";
+import type { TicketBook } from "./ticketBook.ts";
+import type { DeviceRecord, Via } from "./types.ts";
+
+/** What the endpoints share: the Mac's own state. */
+export type MacState = {
+  readonly devices: DeviceRegistry;
+  readonly tickets: TicketBook;
+  readonly tasks: TaskBoard;
+};
+
+export type Call = {
+  method: string;
+  path: string;
+  /** Capture groups of a pattern path. */
+  params: string[];
+  query: URLSearchParams;
+  /** Lower-case names, distinct values. */
+  headers: Record<string, string[]>;
+  body: Buffer;
+  via: Via;
+  /** The authenticated device; null on open endpoints. */
+  device: DeviceRecord | null;
+  mac: MacState;
+};
+
+export type Endpoint = {
+  method: string;
+  path: string | RegExp;
+  /** "open" endpoints run without a device and check what they need themselves. */
+  access: "device" | "open";
+  /** Largest request body accepted, in bytes. */
+  bodyLimit?: number;
+  handle(call: Call): Reply | Promise<Reply>;
+};
+
+export type Route =
+  | { kind: "found"; endpoint: Endpoint; params: string[] }
+  | { kind: "wrongMethod"; allow: string[] }
+  | { kind: "unknown" };
+
+function matchPath(pattern: string | RegExp, path: string): string[] | null {
+  if (typeof pattern === "string") return pattern === path ? [] : null;
+  const match = new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace("g", "")).exec(path);
+  return match === null ? null : match.slice(1).map((group) => group ?? "");
+}
+
+export function findRoute(endpoints: readonly Endpoint[], method: string, path: string): Route {
+  const allow: string[] = [];
+  for (const endpoint of endpoints) {
+    const params = matchPath(endpoint.path, path);
+    if (params === null) continue;
+    if (endpoint.method === method) return { kind: "found", endpoint, params };
+    allow.push(endpoint.method);
+  }
+  return allow.length > 0 ? { kind: "wrongMethod", allow } : { kind: "unknown" };
+}
+
+/** The header's only value; null when absent or repeated. */
+export function singleHeader(headers: Record<string, string[]>, name: string): string | null {
+  const values = headers[name];
+  return values?.length === 1 ? (values[0] ?? null) : null;
+}
+
+/** The device named by "X-Device" when "authorization" carries its current bearer token. */
+export function authenticate(
+  devices: DeviceRegistry,
+  headers: Record<string, string[]>,
+): DeviceRecord | null {
+  const id = singleHeader(headers, "x-device");
+  const bearer = /^Bearer ([^\s]+)$/.exec(singleHeader(headers, "authorization") ?? "");
+  if (id === null || bearer === null) return null;
+  return devices.authenticate(id, bearer[1] ?? "");
+}
+
+export function unauthorized(): Reply {
+  return errorReply(401, messages.unauthorized);
+}
+
+/** Runs the endpoint for a call, answering 404, 405 and 401 itself. */
+export async function route(
+  endpoints: readonly Endpoint[],
+  call: Omit<Call, "params" | "device">,
+): Promise<Reply> {
+  const found = findRoute(endpoints, call.method, call.path);
+  if (found.kind === "unknown") return errorReply(404, messages.unknownEndpoint);
+  if (found.kind === "wrongMethod") {
+    return errorReply(405, messages.methodNotAllowed, { allow: found.allow.join(", ") });
+  }
+  const device =
+    found.endpoint.access === "device" ? authenticate(call.mac.devices, call.headers) : null;
+  if (found.endpoint.access === "device" && device === null) return unauthorized();
+  return found.endpoint.handle({ ...call, params: found.params, device });
+}

@@ -1,0 +1,62 @@
+import { createHash } from "node:crypto";
+import { request, type Agent } from "node:https";
+import type { TLSSocket } from "node:tls";
+
+export type Answer = { status: number; headers: Record<string, string[]>; body: Buffer };
+
+export type Ask = {
+  host?: string;
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  agent?: Agent;
+};
+
+export type Peer = { port: number; pin: string };
+
+/** The body as JSON text with its content-type. */
+export function jsonBody(value: unknown): Pick<Ask, "body" | "headers"> {
+  return { body: JSON.stringify(value), headers: { "content-type": "application/json" } };
+}
+
+/** One HTTPS request that trusts only the peer's pin, the way the phone does. */
+export function ask(peer: Peer, options: Ask): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: options.host ?? "127.0.0.2",
+        port: peer.port,
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: options.headers ?? {},
+        rejectUnauthorized: false,
+        agent: options.agent ?? false,
+      },
+      (res) => {
+        const raw = (res.socket as TLSSocket).getPeerCertificate().raw;
+        if (createHash("sha256").update(raw).digest("hex") !== peer.pin) {
+          res.destroy();
+          reject(new Error("certificate does not match the pin"));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const headers: Record<string, string[]> = {};
+          for (const [name, values] of Object.entries(res.headersDistinct)) {
+            if (values !== undefined) headers[name] = values;
+          }
+          resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+export function json(answer: Answer): unknown {
+  return JSON.parse(answer.body.toString("utf8"));
+}
