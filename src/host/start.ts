@@ -1,0 +1,10 @@
+// Until the desktop host exists, `npm start` runs the reference Mac companion to pair with.
+import { runCompanionCli } from "../../tools/mac-companion/companionCli.ts";
+
+try {
+  const { stopped } = await runCompanionCli(process.argv.slice(2));
+  await stopped;
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+}

@@ -1,0 +1,76 @@
+import { fileURLToPath } from "node:url";
+import { createInterface, type Interface } from "node:readline";
+import { parseArgs } from "node:util";
+import QRCode from "qrcode";
+import { MacCompanion } from "./macCompanion.ts";
+
+export type CliOptions = { dataDir: string; port: number; usb: boolean };
+
+const defaultDataDir = fileURLToPath(new URL("../../.data/mac-companion", import.meta.url));
+
+export function parseCliArgs(argv: string[]): CliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      data: { type: "string" },
+      port: { type: "string" },
+      usb: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  const port = Number(values.port ?? "0");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`--port must be an integer from 0 to 65535, not ${values.port}`);
+  }
+  return { dataDir: values.data ?? defaultDataDir, port, usb: values.usb };
+}
+
+export type RunningCli = { companion: MacCompanion; stopped: Promise<void> };
+
+/** Starts a companion, shows its pairing link and QR code, and stops on SIGINT or SIGTERM. */
+export async function runCompanionCli(
+  argv: string[],
+  out: NodeJS.WritableStream = process.stdout,
+): Promise<RunningCli> {
+  const options = parseCliArgs(argv);
+  const companion = await MacCompanion.start({ dataDir: options.dataDir, port: options.port });
+  out.write(`${companion.name} listening on https://${companion.wifiHost}:${companion.port}\n`);
+  out.write(`certificate pin ${companion.pin}\n`);
+
+  const showLink = async () => {
+    const link = companion.pairingLink();
+    const qr = await QRCode.toString(link, { type: "terminal", small: true });
+    out.write(`\n${qr}\n${link}\n`);
+  };
+  await showLink();
+
+  if (options.usb) {
+    await companion.plugUsb();
+    out.write(`USB listener on https://127.0.0.1:${companion.port}\n`);
+    out.write(`${JSON.stringify(companion.usbInvitation())}\n`);
+  }
+
+  let lines: Interface | null = null;
+  if (process.stdin.isTTY) {
+    lines = createInterface({ input: process.stdin });
+    lines.on("line", () => {
+      showLink().catch((error: unknown) => out.write(`cannot show a new link: ${String(error)}\n`));
+    });
+    out.write("Press Enter for a new pairing link, Ctrl-C to stop.\n");
+  }
+
+  const stopped = new Promise<void>((resolve, reject) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      lines?.close();
+      companion.stop().then(() => {
+        out.write("stopped\n");
+        resolve();
+      }, reject);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  return { companion, stopped };
+}
