@@ -1,0 +1,57 @@
+import { randomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** Flushes a folder's entries (a rename is durable only once its folder is). */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch {
+    // Some file systems cannot sync a folder; the rename itself still stands.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** A temporary name beside `path` that no other writer picks. */
+export function tempName(path: string): string {
+  return `${path}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/**
+ * Replaces `path` with `data` so that a reader sees the old or the new content, never a part:
+ * write a temporary file, flush it, rename it over, flush the folder.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode?: number; temp?: string } = {},
+): Promise<void> {
+  const temp = options.temp ?? tempName(path);
+  const handle = await open(temp, "w", options.mode ?? 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/** The error code of a Node file-system error, if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = error.code;
+  return typeof code === "string" ? code : undefined;
+}

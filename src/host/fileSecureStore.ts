@@ -1,0 +1,229 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { link, lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { systemClock, type Clock } from "../platform/clock.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import type { SecureStore } from "../platform/secureStore.ts";
+import { errorCode, syncFolder, tempName, writeFileAtomic } from "./atomicFile.ts";
+import { FileLock } from "./fileLock.ts";
+
+const magic = Buffer.from("TWS1", "ascii");
+const ivLength = 12;
+const tagLength = 16;
+const keyLength = 32;
+
+export const secureStoreFiles = {
+  data: "secure-store.bin",
+  lock: "secure-store.lock",
+  keyFolder: "keys",
+  key: "secure-store.key",
+  damagedPrefix: "secure-store.damaged-",
+} as const;
+
+/**
+ * The secure store of a desktop: one AES-256-GCM sealed JSON map in `folder`, its key in a
+ * separate owner-only folder. Shared by the app and the worker process: writes replace the file
+ * atomically under a lock between processes, reads need no lock.
+ */
+export class FileSecureStore implements SecureStore {
+  private readonly dataFile: string;
+  private readonly lock: FileLock;
+
+  private constructor(
+    readonly folder: string,
+    private readonly key: Buffer,
+    private readonly clock: Clock,
+  ) {
+    this.dataFile = join(folder, secureStoreFiles.data);
+    this.lock = new FileLock(join(folder, secureStoreFiles.lock), clock);
+  }
+
+  /** Opens (and on first use creates) the store; refuses a loose key or a damaged file. */
+  static async open(folder: string, clock: Clock = systemClock): Promise<FileSecureStore> {
+    return guard(async () => {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const dataFile = join(folder, secureStoreFiles.data);
+      const key = await loadKey(folder, clock, dataFile);
+      const store = new FileSecureStore(folder, key, clock);
+      await store.load();
+      return store;
+    });
+  }
+
+  async read(key: string): Promise<string | null> {
+    return guard(async () => (await this.load()).get(key) ?? null);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await guard(() =>
+      this.lock.hold(async () => {
+        const map = await this.loadLocked();
+        map.set(key, value);
+        await this.save(map);
+      }),
+    );
+  }
+
+  async delete(key: string): Promise<void> {
+    await guard(() =>
+      this.lock.hold(async () => {
+        const map = await this.loadLocked();
+        if (map.delete(key)) await this.save(map);
+      }),
+    );
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    const bytes = await readIfPresent(this.dataFile);
+    if (bytes === null) return new Map();
+    const map = this.open(bytes);
+    if (map !== null) return map;
+    return this.lock.hold(() => this.loadLocked());
+  }
+
+  private async loadLocked(): Promise<Map<string, string>> {
+    const bytes = await readIfPresent(this.dataFile);
+    if (bytes === null) return new Map();
+    const map = this.open(bytes);
+    if (map !== null) return map;
+    const aside = await moveAside(this.folder, this.dataFile, stamp(this.clock));
+    throw new PlatformException(
+      "secure-store-damaged",
+      `The secure store could not be read (damaged or sealed with another key). ` +
+        `It was kept aside as ${aside}; the next start begins with an empty store.`,
+    );
+  }
+
+  private open(bytes: Buffer): Map<string, string> | null {
+    if (bytes.length < magic.length + ivLength + tagLength) return null;
+    if (!bytes.subarray(0, magic.length).equals(magic)) return null;
+    const iv = bytes.subarray(magic.length, magic.length + ivLength);
+    const tag = bytes.subarray(magic.length + ivLength, magic.length + ivLength + tagLength);
+    const sealed = bytes.subarray(magic.length + ivLength + tagLength);
+    let text: string;
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.key, iv, { authTagLength: tagLength });
+      decipher.setAAD(magic);
+      decipher.setAuthTag(tag);
+      text = Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8");
+    } catch {
+      return null;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const map = new Map<string, string>();
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof v !== "string") return null;
+      map.set(k, v);
+    }
+    return map;
+  }
+
+  private async save(map: Map<string, string>): Promise<void> {
+    const iv = randomBytes(ivLength);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv, { authTagLength: tagLength });
+    cipher.setAAD(magic);
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(map)), "utf8");
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const file = Buffer.concat([magic, iv, cipher.getAuthTag(), sealed]);
+    await writeFileAtomic(this.dataFile, file, { mode: 0o600 });
+  }
+}
+
+/** Reads the key, making it on first use; the key must be the owner's alone. */
+async function loadKey(folder: string, clock: Clock, dataFile: string): Promise<Buffer> {
+  const keyFolder = join(folder, secureStoreFiles.keyFolder);
+  const keyFile = join(keyFolder, secureStoreFiles.key);
+  await mkdir(keyFolder, { mode: 0o700 }).catch((error: unknown) => {
+    if (errorCode(error) !== "EEXIST") throw error;
+  });
+  await checkOwnerOnly(keyFolder, "folder");
+  let key = await readIfPresent(keyFile);
+  if (key === null) {
+    if ((await readIfPresent(dataFile)) !== null) {
+      // Without its key the data cannot be read; a new key must not silently hide it.
+      const aside = await new FileLock(join(folder, secureStoreFiles.lock), clock).hold(() =>
+        moveAside(folder, dataFile, stamp(clock)),
+      );
+      throw new PlatformException(
+        "secure-store-key-missing",
+        `The secure store's key file ${keyFile} is missing. The store was kept aside as ` +
+          `${aside}; the next start begins with an empty store.`,
+      );
+    }
+    const temp = tempName(keyFile);
+    await writeFile(temp, randomBytes(keyLength), { mode: 0o600, flag: "wx" });
+    try {
+      // link() never replaces: when two processes make a key at once, one key wins for both.
+      await link(temp, keyFile).catch((error: unknown) => {
+        if (errorCode(error) !== "EEXIST") throw error;
+      });
+    } finally {
+      await rm(temp, { force: true });
+    }
+    await syncFolder(keyFolder);
+    key = await readFile(keyFile);
+  }
+  await checkOwnerOnly(keyFile, "file");
+  if (key.length !== keyLength) {
+    throw new PlatformException(
+      "secure-store-key",
+      `The secure store's key file ${keyFile} is not a key; refusing to open the store.`,
+    );
+  }
+  return key;
+}
+
+async function checkOwnerOnly(path: string, kind: "file" | "folder"): Promise<void> {
+  const info = await lstat(path);
+  const right = kind === "file" ? info.isFile() : info.isDirectory();
+  const loose = (info.mode & 0o077) !== 0;
+  const foreign = process.getuid !== undefined && info.uid !== process.getuid();
+  if (!right || loose || foreign) {
+    const mode = (info.mode & 0o777).toString(8).padStart(3, "0");
+    throw new PlatformException(
+      "secure-store-permissions",
+      `The secure store's key ${kind} ${path} must be a ${kind} of this user with mode ` +
+        `${kind === "file" ? "600" : "700"} (it is ${info.isSymbolicLink() ? "a link" : mode}); ` +
+        `refusing to open the store.`,
+    );
+  }
+}
+
+async function moveAside(folder: string, dataFile: string, stamp: string): Promise<string> {
+  const aside = join(folder, `${secureStoreFiles.damagedPrefix}${stamp}`);
+  await rename(dataFile, aside);
+  await syncFolder(folder);
+  return aside;
+}
+
+function stamp(clock: Clock): string {
+  return `${new Date(clock.now()).toISOString().replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}`;
+}
+
+async function readIfPresent(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** Every failure of the store reaches the app as a PlatformException. */
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    const code = errorCode(error) ?? "unknown";
+    throw new PlatformException("secure-store", `The secure store failed (${code}).`, {
+      cause: error,
+    });
+  }
+}
