@@ -1,0 +1,199 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  cleanupAll,
+  makeController,
+  settle,
+  startMac,
+  storedPairing,
+  task,
+} from "../../test/support/controllerHarness.ts";
+import { BridgeClient } from "../bridge/bridgeClient.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { MemorySecureStore } from "../platform/memorySecureStore.ts";
+
+afterEach(cleanupAll);
+
+async function paired(mac: MacCompanion, store?: MemorySecureStore) {
+  const harness = await makeController(store === undefined ? {} : { store });
+  await harness.controller.start();
+  expect(await harness.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+  await settle(harness.controller);
+  return harness;
+}
+
+describe("pairing", () => {
+  it("pairs from a link: stores the pairing, the Wi-Fi address and logs the attempt", async () => {
+    const mac = await startMac();
+    const { controller, store, host } = await paired(mac);
+    const device = mac.devices()[0]!;
+    expect(device.name).toBe("Pixel");
+    expect(storedPairing(store)).toEqual({
+      id: device.id,
+      token: device.token,
+      pin: mac.pin,
+      host: "127.0.0.2",
+      port: mac.port,
+    });
+    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
+    expect(controller.transferFiles?.root).toBe(`${host.folder}/support/${device.id}`);
+    expect(host.outcomes("wifi")).toEqual(["checking", "connected"]);
+    // The key the phone made for this Mac went with the pairing request.
+    expect(device.pairingKey).toBe(store.values.get(`pairing-key.${mac.pin}`));
+  });
+
+  it.each([
+    ["a foreign text", "hello", "请扫描 Mac 上的潮井配对二维码", "failed"],
+    ["a ticket the Mac never issued", "unknown", "配对码已失效，请在 Mac 上刷新", "http-403"],
+  ])("fails on %s with the banner and logs why", async (_, kind, banner, outcome) => {
+    const mac = await startMac();
+    const { controller, host } = await makeController();
+    await controller.start();
+    const link = mac.pairingLink().replace(/ticket=[0-9a-f]+/, `ticket=${"0".repeat(48)}`);
+    const text = kind === "unknown" ? link : kind;
+    expect(await controller.pair(text, "Pixel")).toBe(false);
+    expect(controller.error).toBe(banner);
+    expect(controller.pairing).toBeNull();
+    expect(host.outcomes("wifi")).toEqual(["checking", outcome]);
+  });
+
+  it("re-pairing the same Mac keeps the transfer state and takes the new token", async () => {
+    const mac = await startMac();
+    mac.tasks.put(task("1".repeat(32), { direction: "outgoing" }));
+    const { controller } = await paired(mac);
+    const before = controller.pairing!;
+    const files = controller.transferFiles;
+    controller.requestedDownloads.add("1".repeat(32));
+    expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    expect(controller.pairing?.id).toBe(before.id);
+    expect(controller.pairing?.token).not.toBe(before.token);
+    expect(controller.transferFiles).toBe(files);
+    expect(controller.requestedDownloads.has("1".repeat(32))).toBe(true);
+    expect(mac.devices()).toHaveLength(1);
+  });
+
+  it("another Mac: the old one is remembered with its Wi-Fi address, the new one gets its own store", async () => {
+    const macA = await startMac("Mac A");
+    const macB = await startMac("Mac B");
+    const { controller, store } = await paired(macA);
+    const idA = controller.pairing!.id;
+    await macA.plugUsb();
+    await controller.refresh();
+    await settle(controller);
+    expect(controller.usingUSB).toBe(true);
+    controller.requestedDownloads.add("9".repeat(32));
+
+    expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(true);
+    const remembered = JSON.parse(store.values.get(`mac.${macA.pin}`)!) as Record<string, unknown>;
+    expect(remembered).toMatchObject({ id: idA, host: "127.0.0.2", port: macA.port });
+    expect(controller.pairing?.pin).toBe(macB.pin);
+    expect(controller.transferFiles?.root.endsWith(controller.pairing!.id)).toBe(true);
+    expect(controller.requestedDownloads.size).toBe(0);
+
+    // Back to A by its link: the remembered device id is reused.
+    expect(await controller.pair(macA.pairingLink(), "Pixel")).toBe(true);
+    expect(controller.pairing?.id).toBe(idA);
+    expect(macA.devices()).toHaveLength(1);
+  });
+
+  it("a Mac that forgot the phone answers 404 on re-pairing, and the phone pairs anew", async () => {
+    const mac = await startMac();
+    const { controller } = await paired(mac);
+    const oldId = controller.pairing!.id;
+    mac.forgetDevice(oldId);
+    expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    expect(controller.pairing?.id).not.toBe(oldId);
+    expect(controller.transferFiles?.root.endsWith(controller.pairing!.id)).toBe(true);
+  });
+
+  it("refuses to switch while a transfer runs and leaves everything as it was", async () => {
+    const mac = await startMac();
+    const { controller, store } = await paired(mac);
+    const before = store.values.get("pairing");
+    controller.transferClients.set("1".repeat(32), new BridgeClient(controller.pairing!));
+    expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(false);
+    expect(controller.error).toBe("请在当前传输结束或暂停后切换连接");
+    expect(store.values.get("pairing")).toBe(before);
+    expect(controller.switching).toBe(false);
+
+    await controller.forget();
+    expect(controller.pairing).not.toBeNull();
+    expect(controller.error).toBeNull();
+    controller.transferClients.get("1".repeat(32))?.close();
+    controller.transferClients.clear();
+  });
+
+  it("a bad task.json in the store fails activation with its message and stays on disk", async () => {
+    const mac = await startMac();
+    const first = await paired(mac);
+    const root = first.controller.transferFiles!.root;
+    first.controller.dispose();
+    const folder = `${root}/uploads/${"3".repeat(32)}`;
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${folder}/task.json`, JSON.stringify({ ...task("3".repeat(32)), size: -1 }));
+    const again = await makeController({ store: first.store, host: first.host });
+    await again.controller.start();
+    expect(again.controller.error).toBe("传输清单无效");
+    expect(again.controller.localUploads.size).toBe(0);
+    expect(await readFile(`${folder}/task.json`, "utf8")).toContain('"size":-1');
+  });
+});
+
+describe("routes and forget", () => {
+  it("switches to USB and back, keeping the Wi-Fi address", async () => {
+    const mac = await startMac();
+    const { controller, store } = await paired(mac);
+    await mac.plugUsb();
+    await controller.route(true, "");
+    expect(controller.error).toBeNull();
+    expect(storedPairing(store)?.["host"]).toBe("127.0.0.1");
+    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
+    expect(controller.usingUSB).toBe(true);
+
+    await controller.route(false, " 127.0.0.2 ");
+    expect(storedPairing(store)?.["host"]).toBe("127.0.0.2");
+    expect(controller.usingUSB).toBe(false);
+  });
+
+  it.each([
+    ["an invalid address", false, "mac_book", "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址"],
+    ["the USB address as Wi-Fi", false, "127.0.0.1", "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址"],
+    ["USB with no listener", true, "", "暂时无法连接 Mac"],
+  ])("refuses %s and keeps the pairing", async (_, usb, host, message) => {
+    const mac = await startMac();
+    const { controller, store } = await paired(mac);
+    const before = store.values.get("pairing");
+    await controller.route(usb, host);
+    expect(controller.error).toBe(message);
+    expect(store.values.get("pairing")).toBe(before);
+    expect(controller.switching).toBe(false);
+  });
+
+  it("re-checks the current route and says when it is not reached", async () => {
+    const mac = await startMac();
+    const { controller } = await paired(mac);
+    await controller.route(false, "127.0.0.2");
+    expect(controller.error).toBeNull();
+    mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
+    await controller.route(false, "127.0.0.2");
+    expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
+  });
+
+  it("forget removes the pairing and turns automatic USB off", async () => {
+    const mac = await startMac();
+    const { controller, store } = await paired(mac);
+    await controller.forget();
+    expect(controller.pairing).toBeNull();
+    expect([controller.connected, controller.autoUSB, controller.wifiHost]).toEqual([
+      false,
+      false,
+      "",
+    ]);
+    expect(store.values.get("autoUSB")).toBe("off");
+    expect(store.values.has("pairing")).toBe(false);
+    expect(store.values.has("wifiHost")).toBe(false);
+    expect(store.values.has(`mac.${mac.pin}`)).toBe(false);
+    // The key stays: the same Mac knows this phone by it.
+    expect(store.values.has(`pairing-key.${mac.pin}`)).toBe(true);
+  });
+});

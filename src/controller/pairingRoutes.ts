@@ -1,0 +1,206 @@
+import { pair as pairWithLink } from "../bridge/clientConnect.ts";
+import { BridgeException } from "../bridge/failures.ts";
+import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
+import { linkPin } from "../bridge/pairingLink.ts";
+import { TransferFiles } from "../bridge/transferFiles.ts";
+import { hex64, validAddress } from "../bridge/validators.ts";
+import { runInBackground } from "../platform/background.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { storeKeys } from "./storeKeys.ts";
+
+export const routeMessages = {
+  busyTransfers: "请在当前传输结束或暂停后切换连接",
+  usbOnly: "请先扫描 Mac 上的 Wi-Fi 配对码",
+  badAddress: "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址",
+  notReached: "尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。",
+} as const;
+
+/** Takes over a pairing link that the native host holds. */
+export async function _takeLink(c: BridgeController): Promise<void> {
+  const link = await c.channels.link.invokeMethod("take");
+  if (typeof link === "string") {
+    c.pendingLink = link;
+    c._changed();
+  }
+}
+
+export async function pair(c: BridgeController, link: string, name: string): Promise<boolean> {
+  const connected = await c._connectAction("wifi", async () => {
+    const pin = linkPin(link);
+    const known = await c._known(pin);
+    const key = pin !== null && hex64.test(pin) ? await c._keyFor(pin) : null;
+    return pairWithLink(c, link, name.trim(), known, key);
+  });
+  if (connected) {
+    c.pendingLink = null;
+    c._changed();
+  }
+  return connected;
+}
+
+/** The Wi-Fi address to keep beside a new pairing. */
+async function wifiAddressFor(
+  c: BridgeController,
+  old: Pairing | null,
+  next: Pairing,
+): Promise<string> {
+  if (next.host !== USB_HOST) return next.host;
+  if (next.usbOnly) return "";
+  if (old !== null && old.id === next.id) return c.wifiHost;
+  const known = await c._known(next.pin);
+  if (known === null || known.host === USB_HOST) return "";
+  return known.host;
+}
+
+export async function _connectAction(
+  c: BridgeController,
+  label: "wifi" | "usb",
+  connector: () => Promise<Pairing>,
+): Promise<boolean> {
+  let answer = false;
+  await c._action(async () => {
+    if (c.transferClients.size > 0 || c.receiving) {
+      throw new BridgeException(routeMessages.busyTransfers);
+    }
+    c.switching = true;
+    c._closeRefreshClient();
+    try {
+      if (c.refreshDone !== null) await c.refreshDone.promise;
+      const old = c.pairing;
+      c._log(label, "checking");
+      const next = await connector();
+      if (old !== null && old.id !== next.id) {
+        const remembered = c.wifiHost !== "" && !old.usbOnly ? old.route(c.wifiHost) : old;
+        await c.storage.write(storeKeys.mac(old.pin), JSON.stringify(remembered.toJson()));
+        try {
+          await c.drive.stop(old);
+        } catch {
+          // The old Mac's drive session ends on its own side too.
+        }
+      }
+      const wifiHost = await wifiAddressFor(c, old, next);
+      await c.storage.write(storeKeys.pairing, JSON.stringify(next.toJson()));
+      await c.storage.write(storeKeys.wifiHost, wifiHost);
+      c.wifiHost = wifiHost;
+      if (old !== null && old.id === next.id) {
+        c._useLink(next);
+      } else {
+        c.batch.clear();
+        c.requestedDownloads.clear();
+        c.transferErrors.clear();
+        c.retryAfter.clear();
+        c._clearProgress();
+        await c._activate(next);
+      }
+      c.connected = true;
+      answer = true;
+      c._log(label, "connected");
+    } catch (error) {
+      c._log(label, c._diagnosticOutcome(error));
+      throw error;
+    } finally {
+      c.switching = false;
+      runInBackground(c.refresh());
+    }
+  });
+  return answer;
+}
+
+/** Makes a pairing active with a fresh transfer state read from its own store. */
+export async function _activate(c: BridgeController, p: Pairing): Promise<void> {
+  c._closeRefreshClient();
+  c.taskRevision = null;
+  c.macTasks.clear();
+  c.pairing = p;
+  c.usingUSB = p.host === USB_HOST;
+  if (!c.usingUSB) c.wifiHost = p.host;
+  if (c.supportDirectory === null) throw new Error("the support directory is read at start");
+  const files = new TransferFiles(`${c.supportDirectory}/${p.id}`);
+  c.transferFiles = files;
+  // Emptied first: nothing of another Mac's store may survive a failed read.
+  c.localUploads.clear();
+  c.pendingCommands.clear();
+  for (const upload of await files.pending()) c.localUploads.set(upload.id, upload);
+  for (const [id, command] of await files.commands()) c.pendingCommands.set(id, command);
+}
+
+export async function route(c: BridgeController, usb: boolean, host: string): Promise<void> {
+  await c._action(async () => {
+    const current = c.pairing;
+    if (current === null || c.switching) return;
+    if (!usb && current.usbOnly) throw new BridgeException(routeMessages.usbOnly);
+    const target = usb ? USB_HOST : host.trim();
+    if (!validAddress(target) || (!usb && target === USB_HOST)) {
+      throw new BridgeException(routeMessages.badAddress);
+    }
+    if (target === current.host) {
+      await c.refresh();
+      if (!c.connected) throw new BridgeException(routeMessages.notReached);
+      return;
+    }
+    const candidate = current.route(target);
+    c.switching = true;
+    c._changed();
+    const client = c.newClient(candidate);
+    try {
+      await client.tasks(c.taskRevision);
+      await c.storage.write(storeKeys.pairing, JSON.stringify(candidate.toJson()));
+      if (usb) {
+        if (c.wifiHost === "" && !c.usingUSB) {
+          c.wifiHost = current.host;
+          await c.storage.write(storeKeys.wifiHost, c.wifiHost);
+        }
+      } else {
+        c.wifiHost = target;
+        await c.storage.write(storeKeys.wifiHost, target);
+      }
+      c._useLink(candidate);
+      c.connected = true;
+    } finally {
+      client.close();
+      c.switching = false;
+      c._changed();
+      runInBackground(c.refresh());
+    }
+  });
+}
+
+export async function forget(c: BridgeController): Promise<void> {
+  await c._action(async () => {
+    if (c.transferClients.size > 0) return;
+    const current = c.pairing;
+    try {
+      await c.drive.stop(current ?? undefined);
+    } catch {
+      // Forgetting goes on even when the drive cannot be stopped cleanly.
+    }
+    c.autoUSB = false;
+    c.usbOffer = null;
+    await c.storage.write(storeKeys.autoUSB, "off");
+    if (current !== null) {
+      if (current.usbOnly) {
+        await c.storage.write(storeKeys.mac(current.pin), JSON.stringify(current.toJson()));
+      } else {
+        await c.storage.delete(storeKeys.mac(current.pin));
+      }
+    }
+    await c.storage.delete(storeKeys.pairing);
+    await c.storage.delete(storeKeys.wifiHost);
+    c.wifiHost = "";
+    c.pairing = null;
+    c.usingUSB = false;
+    c.transferFiles = null;
+    c.connected = false;
+    c._closeRefreshClient();
+    c.taskRevision = null;
+    c.macTasks.clear();
+    c.localUploads.clear();
+    c.batch.clear();
+    c.pendingCommands.clear();
+    c.requestedDownloads.clear();
+    c.transferErrors.clear();
+    c.retryAfter.clear();
+    c._clearProgress();
+    await c._loadReceived();
+  });
+}

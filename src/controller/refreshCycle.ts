@@ -1,0 +1,177 @@
+import type { BridgeClient } from "../bridge/bridgeClient.ts";
+import { withDeadline } from "../bridge/deadline.ts";
+import { BridgeException, FormatFailure, isLinkFailure } from "../bridge/failures.ts";
+import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
+import type { TaskList } from "../bridge/taskList.ts";
+import { applyTaskList } from "../bridge/taskState.ts";
+import { validAddress } from "../bridge/validators.ts";
+import { runInBackground } from "../platform/background.ts";
+import { Deferred } from "../platform/deferred.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { deliverCommands, sweepTasks } from "./waitingSeams.ts";
+
+export const PROBE_MS = 450;
+export const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
+
+/** Ends the cycle without applying anything: the pairing changed or the controller went away. */
+class Superseded extends Error {}
+
+function ordinaryFailure(error: unknown): boolean {
+  return (
+    isLinkFailure(error) ||
+    error instanceof BridgeException ||
+    error instanceof PlatformException ||
+    error instanceof FormatFailure
+  );
+}
+
+type Cycle = { target: Pairing; changed: boolean; readonly connectedBefore: boolean };
+
+function stillFor(c: BridgeController, target: Pairing): void {
+  if (c.pairing !== target || c.disposed) throw new Superseded();
+}
+
+async function chooseRoute(c: BridgeController, p0: Pairing): Promise<Pairing> {
+  if (!c.foreground || c.switching || c.usingUSB) return p0;
+  const usb = p0.route(USB_HOST);
+  const answered = await c._probe(usb);
+  if (c.pairing !== p0 || c.switching || c.disposed) throw new Superseded();
+  if (!answered) return p0;
+  c._useLink(usb);
+  return usb;
+}
+
+async function fetchWithFallback(c: BridgeController, run: Cycle): Promise<TaskList> {
+  const target = run.target;
+  try {
+    return await c._refreshConnection(target).tasks(c.taskRevision);
+  } catch (error) {
+    const fallback =
+      c.pairing === target &&
+      c.usingUSB &&
+      !target.usbOnly &&
+      validAddress(c.wifiHost) &&
+      !c.switching;
+    if (!fallback) throw error;
+  }
+  const wifi = target.route(c.wifiHost);
+  const result = await c._refreshConnection(wifi).tasks(c.taskRevision);
+  stillFor(c, target);
+  c._useLink(wifi);
+  run.target = wifi;
+  return result;
+}
+
+async function deliverPairingKey(c: BridgeController, target: Pairing): Promise<void> {
+  if (c.keyDeliveredFor === target.id) return;
+  try {
+    const key = await c._keyFor(target.pin);
+    const client = c._refreshConnection(target);
+    const reply = await client.request("HEAD", "/v1/link", {
+      headers: { [PAIRING_KEY_HEADER]: key },
+    });
+    await client.drain(reply);
+    c.keyDeliveredFor = target.id;
+  } catch (error) {
+    // Offered again next cycle.
+    if (!ordinaryFailure(error)) throw error;
+  }
+}
+
+async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise<void> {
+  const target = run.target;
+  if (applyTaskList(c, result).changed) run.changed = true;
+  c.connected = true;
+  if (c.foreground && !c.switching) runInBackground(c.checkStorage());
+  if (c.usingUSB && !run.connectedBefore) c._log("link", "connected");
+  if (c.pendingCommands.size > 0) {
+    c.fullSweep = true;
+    run.changed = true;
+    await deliverCommands(c);
+    stillFor(c, target);
+  }
+  stillFor(c, target);
+  const swept = c.fullSweep ? [...c.macTasks.values()] : (result.rows ?? []);
+  await sweepTasks(c, swept);
+  c.fullSweep = false;
+  if (swept.length > 0) run.changed = true;
+  stillFor(c, target);
+}
+
+function failed(c: BridgeController, target: Pairing, error: unknown): void {
+  if (c.pairing !== target || c.disposed) return;
+  if (c.usingUSB && !c.switching) c._log("link", c._diagnosticOutcome(error));
+  c.connected = false;
+  c.fullSweep = true;
+  c._closeRefreshClient();
+}
+
+/** One turn of the main loop. */
+export async function refresh(c: BridgeController): Promise<void> {
+  const p0 = c.pairing;
+  if (p0 === null || c.transferFiles === null || c.refreshing || c.switching || c.disposed) return;
+  const done = new Deferred();
+  c.refreshDone = done;
+  c.refreshing = true;
+  const run: Cycle = {
+    target: p0,
+    changed: false,
+    connectedBefore: c.connected,
+  };
+  try {
+    run.target = await chooseRoute(c, p0);
+    const result = await fetchWithFallback(c, run);
+    stillFor(c, run.target);
+    await deliverPairingKey(c, run.target);
+    stillFor(c, run.target);
+    await apply(c, run, result);
+  } catch (error) {
+    if (!(error instanceof Superseded)) failed(c, run.target, error);
+  } finally {
+    done.resolve();
+    c.refreshDone = null;
+    c.refreshing = false;
+    if (!c.foreground) c._closeRefreshClient();
+    if (run.changed || c.connected !== run.connectedBefore || c.pairing !== p0) c._changed();
+    c._pump();
+  }
+}
+
+/** The cycle's client for this very pairing record; a new route gets a fresh client. */
+export function _refreshConnection(c: BridgeController, pairing: Pairing): BridgeClient {
+  if (c.refreshClient !== null && c.refreshClient.pairing === pairing) return c.refreshClient;
+  c._closeRefreshClient();
+  const client = c.newClient(pairing);
+  c.refreshClient = client;
+  return client;
+}
+
+export function _closeRefreshClient(c: BridgeController): void {
+  c.refreshClient?.close();
+  c.refreshClient = null;
+}
+
+/** Whether the Mac answers on this route within 450 ms. */
+export async function _probe(c: BridgeController, pairing: Pairing): Promise<boolean> {
+  const client = c.newClient(pairing);
+  try {
+    await withDeadline(c.clock, PROBE_MS, async (signal) => {
+      const reply = await client.request("HEAD", "/v1/link", { signal });
+      await client.drain(reply);
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    client.close();
+  }
+}
+
+/** Makes another route of the active Mac current; running transfers restart on it. */
+export function _useLink(c: BridgeController, pairing: Pairing): void {
+  c.pairing = pairing;
+  c.usingUSB = pairing.host === USB_HOST;
+  for (const client of c.transferClients.values()) client.close();
+  c.retryAfter.clear();
+}

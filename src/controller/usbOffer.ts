@@ -1,0 +1,35 @@
+import type { ChannelValue } from "../platform/channelValue.ts";
+import { isChannelMap } from "../platform/channelValue.ts";
+
+export const OFFER_FRESH_MS = 25_000;
+
+/** A USB invitation from the Mac, as the native host received it. */
+export class USBOffer {
+  constructor(
+    readonly pin: string,
+    readonly ticket: string,
+    readonly name: string,
+    readonly port: number,
+    readonly receivedAt: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads the host's "takeUSB" answer; each member must be there with its type. */
+  static fromChannel(value: ChannelValue, receivedAt: number): USBOffer {
+    if (!isChannelMap(value)) throw new TypeError("a USB invitation must be a map");
+    const { pin, ticket, port, name } = value;
+    if (typeof pin !== "string" || typeof ticket !== "string" || typeof name !== "string") {
+      throw new TypeError('a USB invitation needs text "pin", "ticket" and "name"');
+    }
+    if (typeof port !== "number" || !Number.isInteger(port)) {
+      throw new TypeError('a USB invitation needs an integer "port"');
+    }
+    return new USBOffer(pin, ticket, name, port, receivedAt);
+  }
+
+  /** Usable while less than 25 s old. */
+  fresh(now: number): boolean {
+    return now - this.receivedAt < OFFER_FRESH_MS;
+  }
+}

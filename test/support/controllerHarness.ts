@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BridgeController } from "../../src/controller/bridgeController.ts";
+import { ManualClock, flushJobs } from "../../src/platform/manualClock.ts";
+import { MemorySecureStore } from "../../src/platform/memorySecureStore.ts";
+import { parseSettings } from "../../src/platform/settings.ts";
+import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { ScriptedHost } from "./scriptedHost.ts";
+
+/** A temporary folder removed by `cleanup`. */
+export async function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export type Harness = {
+  controller: BridgeController;
+  host: ScriptedHost;
+  clock: ManualClock;
+  store: MemorySecureStore;
+};
+
+const cleanups: (() => Promise<void>)[] = [];
+
+export async function startMac(name = "Tidewell Mac"): Promise<MacCompanion> {
+  const dataDir = await tempFolder("tidewell-mac-");
+  const mac = await MacCompanion.start({ dataDir, name });
+  cleanups.push(async () => {
+    await mac.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return mac;
+}
+
+/** A controller on a scripted host, an in-memory store and a clock that moves when told. */
+export async function makeController(
+  options: { store?: MemorySecureStore; clock?: ManualClock; host?: ScriptedHost } = {},
+): Promise<Harness> {
+  const host = options.host ?? (await ScriptedHost.create());
+  const store = options.store ?? new MemorySecureStore();
+  const clock = options.clock ?? new ManualClock();
+  const controller = new BridgeController({
+    storage: store,
+    channels: host.appChannels,
+    directories: host.directories,
+    shareSheet: host.shareSheet,
+    clock,
+    settings: parseSettings({ dataDir: host.folder }),
+  });
+  cleanups.push(async () => {
+    controller.dispose();
+    await host.dispose();
+  });
+  return { controller, host, clock, store };
+}
+
+export async function cleanupAll(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+}
+
+/** Waits for the background work that a call started (real sockets, so real time). */
+export async function settle(c: BridgeController, rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushJobs();
+    if (!c.refreshing && !c.busy) {
+      await flushJobs();
+      if (!c.refreshing && !c.busy) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the controller did not settle");
+}
+
+export function storedPairing(store: MemorySecureStore): Record<string, unknown> | null {
+  const text = store.values.get("pairing");
+  return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+export function task(
+  id: string,
+  extra: Record<string, unknown> = {},
+): {
+  id: string;
+  name: string;
+  sha256: string;
+  size: number;
+  [key: string]: unknown;
+} {
+  return { id, name: `file-${id.slice(0, 4)}.bin`, sha256: "e".repeat(64), size: 10, ...extra };
+}
