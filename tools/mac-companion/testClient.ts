@@ -60,3 +60,24 @@ export function ask(peer: Peer, options: Ask): Promise<Answer> {
 export function json(answer: Answer): unknown {
   return JSON.parse(answer.body.toString("utf8"));
 }
+
+export type Paired = { id: string; token: string; auth: Record<string, string> };
+
+export function bearer(id: string, token: string): Record<string, string> {
+  return { "X-Device": id, authorization: `Bearer ${token}` };
+}
+
+/** Pairs a new phone with a fresh ticket over Wi-Fi. */
+export async function pairPhone(
+  mac: Peer & { newTicket(): string },
+  name = "Pixel",
+): Promise<Paired> {
+  const answer = await ask(mac, {
+    method: "POST",
+    path: "/v1/pair",
+    ...jsonBody({ ticket: mac.newTicket(), name }),
+  });
+  if (answer.status !== 200) throw new Error(`pairing failed with ${answer.status}`);
+  const { id, token } = json(answer) as { id: string; token: string };
+  return { id, token, auth: bearer(id, token) };
+}
