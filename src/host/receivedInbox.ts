@@ -1,0 +1,273 @@
+import { randomBytes } from "node:crypto";
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from "node:fs/promises";
+import { isAbsolute, join, sep } from "node:path";
+import { hex32, validName } from "../bridge/validators.ts";
+import type { Clock } from "../platform/clock.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import type { ShareSheet } from "../platform/shareSheet.ts";
+import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
+import { mimeType } from "./mimeType.ts";
+
+export type ReceivedRecord = {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  /** Milliseconds since the epoch. */
+  readonly date: number;
+  readonly path: string;
+};
+
+export type ReceivedInboxOptions = {
+  readonly receivedDir: string;
+  /** Only files below this folder (the app's own) may be published. */
+  readonly supportDir: () => Promise<string>;
+  readonly recordsFile: string;
+  readonly clock: Clock;
+  readonly shareSheet: ShareSheet;
+};
+
+const badName = (name: string): PlatformException =>
+  new PlatformException("bad-name", `The file name "${name}" cannot be used for a received file.`);
+const nameTaken = (name: string): PlatformException =>
+  new PlatformException("name-taken", `Too many received files are called "${name}".`);
+const badPath = (): PlatformException =>
+  new PlatformException("bad-path", "Only a file of the app's own folder can be published.");
+
+// Cannot link here: another device or a file system without hard links. Copy instead.
+const noLink = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
+const nameRefused = new Set(["ENAMETOOLONG", "EINVAL", "EILSEQ"]);
+
+/**
+ * The phone's public received files on a computer: a folder that finished downloads are taken
+ * into, plus a record of each. A file is linked or copied in, never moved, so that a download
+ * interrupted before its last step still finds its verified file.
+ */
+export class ReceivedInbox {
+  private readonly options: ReceivedInboxOptions;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: ReceivedInboxOptions) {
+    this.options = options;
+  }
+
+  /** Takes the finished download at `path` in; publishing an id again changes nothing. */
+  async publish(id: string, name: string, path: string): Promise<ReceivedRecord> {
+    if (!hex32.test(id))
+      throw new PlatformException("bad-id", "A received file needs a transfer id.");
+    if (!validName(name)) throw badName(name);
+    if (!isAbsolute(path) || path.includes("\0")) throw badPath();
+    return this.serial(() => this.take(id, name, path));
+  }
+
+  /** The received files still present, newest first. */
+  async records(): Promise<ReceivedRecord[]> {
+    const present: ReceivedRecord[] = [];
+    for (const record of await this.serial(() => this.load())) {
+      const size = await regularSize(record.path);
+      if (size !== null) present.push({ ...record, size });
+    }
+    return present.sort((a, b) => b.date - a.date);
+  }
+
+  async share(id: string): Promise<void> {
+    const record = (await this.records()).find((r) => r.id === id);
+    if (record === undefined) {
+      throw new PlatformException("not-found", "The received file was removed.");
+    }
+    await this.options.shareSheet.shareFile(record.path, mimeType(record.name), record.name);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async take(id: string, name: string, path: string): Promise<ReceivedRecord> {
+    const records = await this.load();
+    const earlier = records.find((r) => r.id === id);
+    // Taken before and still there: a repeated publish after an interrupted download.
+    if (earlier !== undefined && (await regularSize(earlier.path)) !== null) return earlier;
+
+    const source = await this.checkedSource(path);
+    const folder = this.options.receivedDir;
+    await mkdir(folder, { recursive: true });
+    const placed = await placeFile(source, folder, name);
+    const record: ReceivedRecord = {
+      id,
+      name: placed.name,
+      size: (await stat(placed.path)).size,
+      date: this.options.clock.now(),
+      path: placed.path,
+    };
+    await this.save([...records.filter((r) => r.id !== id), record]);
+    return record;
+  }
+
+  /** The real path of a regular file inside the support folder; links and escapes refused. */
+  private async checkedSource(path: string): Promise<string> {
+    const root = await realpath(await this.options.supportDir());
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") {
+        throw new PlatformException("not-found", "The file to publish does not exist.");
+      }
+      throw error;
+    }
+    if (!info.isFile()) throw badPath();
+    const real = await realpath(path);
+    if (!real.startsWith(root + sep)) throw badPath();
+    return real;
+  }
+
+  private async load(): Promise<ReceivedRecord[]> {
+    const file = this.options.recordsFile;
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return [];
+      throw error;
+    }
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (Array.isArray(value) && value.every(isRecord)) return value;
+    } catch {
+      // Falls through: kept aside below.
+    }
+    // The files themselves are safe in the folder; only their list is lost, so keep it aside
+    // for a person to look at and go on rather than block every later download.
+    await rename(file, `${file}.damaged-${this.options.clock.now()}`);
+    return [];
+  }
+
+  private async save(records: ReceivedRecord[]): Promise<void> {
+    await writeFileAtomic(this.options.recordsFile, JSON.stringify(records), { mode: 0o600 });
+  }
+}
+
+type Placed = { name: string; path: string };
+
+/** Links (or copies) `source` into `folder` under `name`, or "name (1).ext"… when taken. */
+async function placeFile(source: string, folder: string, name: string): Promise<Placed> {
+  const linked = await linkUnderFreeName(source, folder, name);
+  if (linked !== null) return linked;
+  const copy = await copyIn(source, folder);
+  try {
+    return (
+      (await linkUnderFreeName(copy, folder, name)) ??
+      (await renameUnderFreeName(copy, folder, name))
+    );
+  } finally {
+    await rm(copy, { force: true });
+  }
+}
+
+/** link() never replaces an existing file, so a name is claimed without a race; null: no links. */
+async function linkUnderFreeName(
+  from: string,
+  folder: string,
+  name: string,
+): Promise<Placed | null> {
+  for (const candidate of candidates(name)) {
+    const target = join(folder, candidate);
+    try {
+      await link(from, target);
+      await syncFolder(folder);
+      return { name: candidate, path: target };
+    } catch (error) {
+      const code = errorCode(error) ?? "";
+      if (code === "EEXIST") continue;
+      if (nameRefused.has(code)) throw badName(candidate);
+      if (noLink.has(code)) return null;
+      throw error;
+    }
+  }
+  throw nameTaken(name);
+}
+
+/** For a file system without hard links: the best a rename can do. */
+async function renameUnderFreeName(from: string, folder: string, name: string): Promise<Placed> {
+  for (const candidate of candidates(name)) {
+    const target = join(folder, candidate);
+    if (await exists(target)) continue;
+    try {
+      await rename(from, target);
+    } catch (error) {
+      if (nameRefused.has(errorCode(error) ?? "")) throw badName(candidate);
+      throw error;
+    }
+    await syncFolder(folder);
+    return { name: candidate, path: target };
+  }
+  throw nameTaken(name);
+}
+
+function* candidates(name: string): Generator<string> {
+  yield name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : "";
+  for (let n = 1; n < 10_000; n++) yield `${stem} (${n})${ext}`;
+}
+
+/** A flushed copy under a hidden temporary name in the folder. */
+async function copyIn(source: string, folder: string): Promise<string> {
+  const temp = join(folder, `.tidewell-${randomBytes(6).toString("hex")}.part`);
+  try {
+    await copyFile(source, temp);
+    const handle = await open(temp, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  return temp;
+}
+
+async function regularSize(path: string): Promise<number | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is ReceivedRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v["id"] === "string" &&
+    typeof v["name"] === "string" &&
+    typeof v["size"] === "number" &&
+    typeof v["date"] === "number" &&
+    typeof v["path"] === "string"
+  );
+}
