@@ -6,6 +6,7 @@ import { findRoute, route, type Endpoint, type MacState } from "./router.ts";
 import type { RecordedRequest, Via } from "./types.ts";
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const internalError = JSON.stringify({ error: "Mac 内部错误" });
 
 type Target = { path: string; query: URLSearchParams };
 
@@ -107,8 +108,8 @@ export class Dispatcher {
           "mac-companion: request failed:",
           error instanceof Error ? error.message : error,
         );
-        if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
-        res.destroy();
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { "content-type": "application/json" }).end(internalError);
       });
     };
   }

@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { connect as tcpConnect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion } from "./index.ts";
@@ -89,6 +90,23 @@ describe("USB", () => {
 
     await mac.plugUsb();
     expect((await connect("127.0.0.1", mac.usbInvitation().ticket)).status).toBe(200);
+  });
+
+  it("drops connections that never finished their handshake on unplug and on stop", async () => {
+    await mac.plugUsb();
+    const silent = (host: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = tcpConnect(mac.port, host, () => resolve(socket));
+      });
+    const closed = (socket: Socket) => new Promise((resolve) => socket.once("close", resolve));
+    const usbSocket = await silent("127.0.0.1");
+    const wifiSocket = await silent("127.0.0.2");
+
+    await mac.unplugUsb();
+    await closed(usbSocket);
+    expect(wifiSocket.destroyed).toBe(false);
+    await mac.stop();
+    await closed(wifiSocket);
   });
 });
 
