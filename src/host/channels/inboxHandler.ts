@@ -1,0 +1,35 @@
+import { channelNames, type MethodCallHandler } from "../../platform/methodChannel.ts";
+import type { ReceivedInbox } from "../receivedInbox.ts";
+import type { OpenUrl } from "../systemOpener.ts";
+import { textArg } from "./channelArgs.ts";
+import { dispatch } from "./methodTable.ts";
+
+export type InboxDeps = {
+  readonly version: string;
+  /** Where received files go, as a person reads it. */
+  readonly location: string;
+  readonly macDownloadUrl: string;
+  readonly openUrl: OpenUrl;
+  readonly inbox: ReceivedInbox;
+};
+
+export function inboxHandler(deps: InboxDeps): MethodCallHandler {
+  const { inbox } = deps;
+  return dispatch(channelNames.inbox, {
+    version: () => deps.version,
+    location: () => deps.location,
+    releasePage: async () => {
+      await deps.openUrl(deps.macDownloadUrl);
+      return null;
+    },
+    records: async () => (await inbox.records()).map((record) => ({ ...record })),
+    publish: async (args) => {
+      await inbox.publish(textArg(args, "id"), textArg(args, "name"), textArg(args, "path"));
+      return null;
+    },
+    share: async (args) => {
+      await inbox.share(textArg(args, "id"));
+      return null;
+    },
+  });
+}

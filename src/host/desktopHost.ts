@@ -1,0 +1,147 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { AppChannels } from "../controller/controllerDeps.ts";
+import { runInBackground } from "../platform/background.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { Directories } from "../platform/directories.ts";
+import {
+  channelNames,
+  channelPair,
+  type ChannelKey,
+  type MethodChannel,
+} from "../platform/methodChannel.ts";
+import type { SecureStore } from "../platform/secureStore.ts";
+import type { Settings } from "../platform/settings.ts";
+import { driveHandler } from "./channels/driveHandler.ts";
+import { inboxHandler } from "./channels/inboxHandler.ts";
+import { linkHandler } from "./channels/linkHandler.ts";
+import { updateHandler } from "./channels/updateHandler.ts";
+import { ConnectionLog } from "./connectionLog.ts";
+import { displayPath } from "./displayPath.ts";
+import { FileSecureStore } from "./fileSecureStore.ts";
+import { HostDirectories } from "./hostDirectories.ts";
+import { LinkOffers, type UsbInvitation } from "./linkOffers.ts";
+import { OpenOnUseSecureStore } from "./openOnUseSecureStore.ts";
+import { OutboxShareSheet, type OutboxEntry } from "./outboxShareSheet.ts";
+import { ReceivedInbox } from "./receivedInbox.ts";
+import { systemOpener, type OpenUrl } from "./systemOpener.ts";
+
+export type DesktopHostOptions = {
+  readonly settings: Settings;
+  readonly clock: Clock;
+  /** The app's version text. */
+  readonly version: string;
+  /** Opens a web page; by default the desktop's browser, or the address printed. */
+  readonly openUrl?: OpenUrl;
+  /** Told of everything the app shares; by default printed. */
+  readonly announce?: (entry: OutboxEntry) => void;
+};
+
+export type ChannelEnds = { readonly app: MethodChannel; readonly host: MethodChannel };
+
+/** Where the host keeps its own files inside the data folder. */
+export const hostFiles = {
+  outbox: "outbox",
+  log: join("logs", "connection.log"),
+  records: "received.json",
+} as const;
+
+/**
+ * The desktop's native host: the platform services and the host ends of the six channels.
+ * Drive-control and drive-io keep their pairs but have no host handler yet.
+ */
+export class DesktopHost {
+  readonly settings: Settings;
+  readonly channels: { readonly [K in ChannelKey]: ChannelEnds };
+  readonly appChannels: AppChannels;
+  readonly storage: SecureStore;
+  readonly directories: Directories;
+  readonly shareSheet: OutboxShareSheet;
+  readonly log: ConnectionLog;
+  readonly inbox: ReceivedInbox;
+  private readonly offers = new LinkOffers();
+
+  constructor(options: DesktopHostOptions) {
+    const { settings, clock } = options;
+    const dataDir = settings.dataDir;
+    this.settings = settings;
+    this.channels = {
+      link: channelPair(channelNames.link),
+      inbox: channelPair(channelNames.inbox),
+      drive: channelPair(channelNames.drive),
+      driveControl: channelPair(channelNames.driveControl),
+      driveIo: channelPair(channelNames.driveIo),
+      update: channelPair(channelNames.update),
+    };
+    const { link, inbox, drive, driveControl, update } = this.channels;
+    this.appChannels = {
+      link: link.app,
+      inbox: inbox.app,
+      drive: drive.app,
+      driveControl: driveControl.app,
+      update: update.app,
+    };
+    this.storage = new OpenOnUseSecureStore(() => FileSecureStore.open(dataDir, clock));
+    this.directories = new HostDirectories(dataDir);
+    this.shareSheet = new OutboxShareSheet({
+      folder: join(dataDir, hostFiles.outbox),
+      clock,
+      announce: options.announce ?? printEntry,
+    });
+    this.log = new ConnectionLog({ file: join(dataDir, hostFiles.log), clock });
+    this.inbox = new ReceivedInbox({
+      receivedDir: settings.receivedDir,
+      supportDir: () => this.directories.appSupport(),
+      recordsFile: join(dataDir, hostFiles.records),
+      clock,
+      shareSheet: this.shareSheet,
+    });
+
+    link.host.setMethodCallHandler(linkHandler({ offers: this.offers, log: this.log }));
+    inbox.host.setMethodCallHandler(
+      inboxHandler({
+        version: options.version,
+        location: displayPath(settings.receivedDir, homedir()),
+        macDownloadUrl: settings.macDownloadUrl,
+        openUrl: options.openUrl ?? systemOpener(),
+        inbox: this.inbox,
+      }),
+    );
+    drive.host.setMethodCallHandler(driveHandler(settings));
+    update.host.setMethodCallHandler(
+      updateHandler({
+        directories: this.directories,
+        installAllowed: settings.installAllowed,
+        log: this.log,
+      }),
+    );
+  }
+
+  /** A pairing link from outside (a scanned code, a pasted link): kept until the app takes it. */
+  offerLink(text: string): void {
+    this.offers.offerLink(text);
+    this.record("pairing link received");
+    // The app may not listen yet; it takes the link at its start anyway.
+    runInBackground(this.channels.link.host.invokeMethod("available"));
+  }
+
+  /** A Mac's USB invitation: replaces one not yet taken. */
+  offerUSB(invitation: UsbInvitation): void {
+    this.offers.offerUSB(invitation);
+    this.record(`usb invitation received, port ${invitation.port}`);
+    runInBackground(this.channels.link.host.invokeMethod("usbAvailable"));
+  }
+
+  /** Removes the host's handlers: the app's calls then fail as unimplemented. */
+  dispose(): void {
+    for (const ends of Object.values(this.channels)) ends.host.setMethodCallHandler(null);
+  }
+
+  private record(text: string): void {
+    runInBackground(this.log.note(text));
+  }
+}
+
+function printEntry(entry: OutboxEntry): void {
+  process.stdout.write(`Shared ${entry.kind} "${entry.name}": ${entry.path}\n`);
+}
