@@ -158,7 +158,7 @@ describe("DesktopHost inbox channel", () => {
         id,
         name: "hi.txt",
         size: 5,
-        date: expect.any(Number),
+        date: Date.UTC(2026, 0, 1),
         path: join(root, "received", "hi.txt"),
       },
     ]);
