@@ -1,0 +1,204 @@
+import type { IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
+import { errorReply } from "./errorReply.ts";
+import { BridgeException, SocketFailure } from "./failures.ts";
+import { parseJsonBytes } from "./jsonBytes.ts";
+import { linkFailure } from "./nodeErrors.ts";
+import type { Pairing } from "./pairing.ts";
+import { PinnedAgent } from "./pinnedAgent.ts";
+import { bridgeReply, eachChunk, readBody, type BridgeReply } from "./replyBody.ts";
+import { requestHeaders } from "./requestHeaders.ts";
+import { fetchTaskList, type TaskList } from "./taskList.ts";
+
+export type { BridgeReply } from "./replyBody.ts";
+
+export type RequestOptions = {
+  acceptNotModified?: boolean;
+  acceptPartial?: boolean;
+  data?: Uint8Array;
+  headers?: Record<string, string>;
+  query?: Record<string, string>;
+  /** Milliseconds from the moment the request is open until the reply's headers. */
+  responseTimeout?: number;
+  /** Aborting rejects the request, or destroys its body, with the signal's reason. */
+  signal?: AbortSignal;
+};
+
+export const DEFAULT_REPLY_TIMEOUT = 480_000;
+/** The drive's long poll answers well within this when the Mac is alive. */
+export const DRIVE_POLL_TIMEOUT = 24_000;
+export const ERROR_BODY_LIMIT = 65_536;
+export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+export const replyTimeoutMessage = "Mac 响应超时，任务可继续重试";
+
+/** A request waiting for its reply, or a reply body not yet ended: what `close()` must end. */
+type Open = { readonly agent: PinnedAgent; readonly fail: (failure: SocketFailure) => void };
+
+const utf8 = new TextEncoder();
+
+/** The HTTPS link to one paired Mac: pinned, framed with the common headers, bounded in time. */
+export class BridgeClient {
+  #pairing: Pairing;
+  /** The drive session this client speaks for; null for every client but the drive worker's. */
+  session: string | null = null;
+  #agent: PinnedAgent;
+  readonly #clock: Clock;
+  readonly #open = new Set<Open>();
+  #closed = false;
+
+  constructor(pairing: Pairing, options: { clock?: Clock } = {}) {
+    this.#clock = options.clock ?? systemClock;
+    this.#pairing = pairing;
+    this.#agent = this._openClient(pairing);
+  }
+
+  get pairing(): Pairing {
+    return this.#pairing;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** A pinned HTTPS client for one pairing. */
+  _openClient(pairing: Pairing): PinnedAgent {
+    return new PinnedAgent(pairing, this.#clock);
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<BridgeReply> {
+    if (this.#closed) throw new SocketFailure("the client is closed");
+    // Only a path keeps the request on the pairing's host and port.
+    if (!path.startsWith("/")) throw new TypeError(`a request path begins with "/": ${path}`);
+    options.signal?.throwIfAborted();
+    const headers = requestHeaders(this.#pairing, this.session, path, options.headers ?? {});
+    const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
+    const message = await this.#exchange(method, path + (query === "" ? "" : `?${query}`), {
+      headers,
+      data: options.data,
+      replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
+      signal: options.signal,
+    });
+    const reply = bridgeReply(message);
+    const { status } = reply;
+    if (
+      status === 200 ||
+      (status === 206 && options.acceptPartial === true) ||
+      (status === 304 && options.acceptNotModified === true)
+    ) {
+      return reply;
+    }
+    throw errorReply(status, await this._read(reply, ERROR_BODY_LIMIT));
+  }
+
+  async json(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<unknown> {
+    const options: RequestOptions = {
+      headers: { ...headers },
+      responseTimeout: path === "/v1/drive/next" ? DRIVE_POLL_TIMEOUT : DEFAULT_REPLY_TIMEOUT,
+    };
+    if (body !== undefined) {
+      const text = JSON.stringify(body) as string | undefined;
+      if (text === undefined) throw new TypeError("the request body has no JSON form");
+      options.data = utf8.encode(text);
+      options.headers = { ...headers, "content-type": "application/json" };
+    }
+    const reply = await this.request(method, path, options);
+    return parseJsonBytes(await this._read(reply, JSON_BODY_LIMIT));
+  }
+
+  /** The whole body, at most `limit` bytes. */
+  async _read(reply: BridgeReply, limit: number): Promise<Buffer> {
+    return readBody(reply.body, this.#clock, limit);
+  }
+
+  /** Reads the body to its end and drops it (bounded by the 20 s silence limit). */
+  async drain(reply: BridgeReply): Promise<void> {
+    await eachChunk(reply.body, this.#clock, () => {});
+  }
+
+  async tasks(revision: string | null): Promise<TaskList> {
+    return fetchTaskList(this, revision);
+  }
+
+  /** Ends every connection at once; open requests and unread bodies fail with SocketFailure. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const failure = new SocketFailure("the client was closed");
+    this.#agent.close(failure);
+    for (const open of [...this.#open]) open.fail(failure);
+  }
+
+  /** Sends one request and waits for its reply's headers. */
+  #exchange(
+    method: string,
+    path: string,
+    parts: {
+      headers: Array<[string, string]>;
+      data: Uint8Array | undefined;
+      replyTimeout: number;
+      signal: AbortSignal | undefined;
+    },
+  ): Promise<IncomingMessage> {
+    const { signal } = parts;
+    const agent = this.#agent;
+    const pairing = this.#pairing;
+    const clock = this.#clock;
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest({ host: pairing.host, port: pairing.port, method, path, agent });
+      let timer: TimerHandle | undefined;
+      let settled = false;
+      const open: Open = { agent, fail: (failure) => settle(failure) };
+      const settle = (error: unknown, message?: IncomingMessage): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        this.#open.delete(open);
+        signal?.removeEventListener("abort", onAbort);
+        if (message === undefined) {
+          req.destroy();
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- an abort reason is passed on as the caller gave it
+          reject(error);
+        } else {
+          this.#watchBody(message, agent, signal);
+          resolve(message);
+        }
+      };
+      const onAbort = (): void => settle(signal?.reason);
+      this.#open.add(open);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      // Errors keep arriving after the reply (a body cut short also fails its request).
+      req.on("error", (error) => settle(linkFailure(error, "request")));
+      req.on("close", () => settle(new SocketFailure("the connection closed before a reply")));
+      req.on("response", (message: IncomingMessage) => settle(null, message));
+      req.once("socket", () => {
+        timer = clock.setTimeout(() => {
+          settle(new BridgeException(replyTimeoutMessage, 408));
+        }, parts.replyTimeout);
+      });
+      for (const [name, value] of parts.headers) req.setHeader(name, value);
+      if (parts.data !== undefined) req.setHeader("content-length", String(parts.data.byteLength));
+      req.end(parts.data);
+    });
+  }
+
+  /** Until a body has ended, `close()` and the caller's signal can still end it. */
+  #watchBody(message: IncomingMessage, agent: PinnedAgent, signal: AbortSignal | undefined): void {
+    if (message.readableEnded) return;
+    const open: Open = { agent, fail: (failure) => message.destroy(failure) };
+    const onAbort = (): void => {
+      message.destroy(signal?.reason as Error);
+    };
+    this.#open.add(open);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    message.once("close", () => {
+      this.#open.delete(open);
+      signal?.removeEventListener("abort", onAbort);
+    });
+  }
+}

@@ -1,0 +1,78 @@
+import {
+  BridgeException,
+  FormatFailure,
+  HttpProtocolFailure,
+  SocketFailure,
+  TimeoutFailure,
+  TlsFailure,
+} from "./failures.ts";
+
+/**
+ * Where an error arose. A reset while a reply body is arriving means the body ended early, which
+ * is a malformed reply rather than a lost connection.
+ */
+export type LinkPhase = "connect" | "request" | "body";
+
+const socketCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENETRESET",
+  "EADDRNOTAVAIL",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NODATA",
+  "EAI_NONAME",
+]);
+
+const endedEarlyCodes = new Set(["ECONNRESET", "EPIPE", "ERR_STREAM_PREMATURE_CLOSE"]);
+
+function isOwnKind(error: unknown): boolean {
+  return (
+    error instanceof SocketFailure ||
+    error instanceof TimeoutFailure ||
+    error instanceof TlsFailure ||
+    error instanceof HttpProtocolFailure ||
+    error instanceof FormatFailure ||
+    error instanceof BridgeException
+  );
+}
+
+function codeOf(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : null;
+}
+
+/**
+ * The one place where Node's network errors become the link's failure kinds. Failures already
+ * of a kind, abort reasons and programming errors come back unchanged.
+ */
+export function linkFailure(error: Error, phase: LinkPhase): Error;
+export function linkFailure(error: unknown, phase: LinkPhase): unknown;
+export function linkFailure(error: unknown, phase: LinkPhase): unknown {
+  if (isOwnKind(error)) return error;
+  const code = codeOf(error);
+  if (code === null) return error;
+  const message = error instanceof Error ? error.message : code;
+  const options = { cause: error };
+  if (phase === "body" && endedEarlyCodes.has(code)) {
+    return new HttpProtocolFailure(`reply body ended early (${code})`, options);
+  }
+  if (code === "ERR_STREAM_PREMATURE_CLOSE") {
+    return new HttpProtocolFailure(`reply ended early (${code})`, options);
+  }
+  if (socketCodes.has(code)) return new SocketFailure(message, options);
+  if (code === "ETIMEDOUT") return new TimeoutFailure(message, options);
+  if (code === "EPROTO" || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) {
+    return new TlsFailure(message, options);
+  }
+  if (code.startsWith("HPE_")) return new HttpProtocolFailure(message, options);
+  return error;
+}

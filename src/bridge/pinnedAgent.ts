@@ -1,0 +1,118 @@
+import { createHash } from "node:crypto";
+import { Agent, type RequestOptions } from "node:https";
+import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
+import { connect, type TLSSocket } from "node:tls";
+import type { Clock } from "../platform/clock.ts";
+import { SocketFailure, TimeoutFailure, TlsFailure } from "./failures.ts";
+import { linkFailure } from "./nodeErrors.ts";
+import type { Pairing } from "./pairing.ts";
+
+/** Name lookup and TCP connect. */
+export const CONNECT_TIMEOUT = 6_000;
+/** From the start of a connection until it is checked and ready for a request. */
+export const OPEN_TIMEOUT = 20_000;
+/** A kept-alive connection with no request on it closes after this long. */
+export const IDLE_TIMEOUT = 20_000;
+
+type Callback = (error: Error | null, stream: Duplex) => void;
+type Connecting = { socket: TLSSocket; fail: (error: Error) => void };
+
+/** SHA-256 of a certificate's DER bytes as lowercase hex: the form of a pin. */
+export function certificatePin(der: Uint8Array): string {
+  return createHash("sha256").update(der).digest("hex");
+}
+
+function sameAddress(a: string, b: string): boolean {
+  if (isIP(a) === 6 && isIP(b) === 6) {
+    return new URL(`https://[${a}]/`).hostname === new URL(`https://[${b}]/`).hostname;
+  }
+  return a === b;
+}
+
+/**
+ * An agent that trusts exactly one certificate at exactly one host and port. A socket reaches
+ * the HTTP layer only through the callback, after the handshake and the check: writing a request
+ * on any other socket is impossible, so no byte (and no token) goes to a server that fails it.
+ */
+export class PinnedAgent extends Agent {
+  readonly #pairing: Pairing;
+  readonly #clock: Clock;
+  readonly #connecting = new Set<Connecting>();
+  #closed: SocketFailure | null = null;
+
+  constructor(pairing: Pairing, clock: Clock) {
+    super({ keepAlive: true, timeout: IDLE_TIMEOUT, maxCachedSessions: 0 });
+    this.#pairing = pairing;
+    this.#clock = clock;
+  }
+
+  override createConnection(options: RequestOptions, callback?: Callback): Duplex | undefined {
+    if (callback === undefined)
+      throw new TypeError("the pinned agent answers only through a callback");
+    // With an error, Node's agent reads no stream.
+    const refuse = callback as (error: Error) => void;
+    if (this.#closed !== null) {
+      refuse(this.#closed);
+      return undefined;
+    }
+    const pairing = this.#pairing;
+    const host = options.host ?? options.hostname ?? "";
+    const port = Number(options.port);
+    const socket = connect({
+      host,
+      port,
+      ...(isIP(host) === 0 && host !== "" ? { servername: host } : {}),
+      ca: [],
+      rejectUnauthorized: false,
+      ALPNProtocols: ["http/1.1"],
+    });
+    const connectTimer = this.#clock.setTimeout(
+      () => finish(new TimeoutFailure(`no connection to the Mac within ${CONNECT_TIMEOUT} ms`)),
+      CONNECT_TIMEOUT,
+    );
+    const openTimer = this.#clock.setTimeout(
+      () => finish(new TimeoutFailure(`connection to the Mac not ready within ${OPEN_TIMEOUT} ms`)),
+      OPEN_TIMEOUT,
+    );
+    const entry: Connecting = { socket, fail: (error) => finish(error) };
+    const finish = (error: Error | null): void => {
+      if (!this.#connecting.delete(entry)) return;
+      this.#clock.clearTimeout(connectTimer);
+      this.#clock.clearTimeout(openTimer);
+      socket.removeListener("secureConnect", onSecure);
+      if (error !== null) {
+        socket.destroy();
+        refuse(error);
+      } else {
+        callback(null, socket);
+      }
+    };
+    const onError = (error: Error): void => finish(linkFailure(error, "connect"));
+    const onSecure = (): void => {
+      const peer = socket.getPeerCertificate(false);
+      const der = peer?.raw;
+      const pinned = der !== undefined && der.length > 0 && certificatePin(der) === pairing.pin;
+      // The host and port asked for, and the ones actually reached, must be the pairing's.
+      const placed =
+        host === pairing.host &&
+        port === pairing.port &&
+        socket.remotePort === pairing.port &&
+        (isIP(pairing.host) === 0 || sameAddress(socket.remoteAddress ?? "", pairing.host));
+      if (pinned && placed) finish(null);
+      else finish(new TlsFailure("the Mac's certificate, host or port is not the pinned one"));
+    };
+    this.#connecting.add(entry);
+    socket.on("error", onError);
+    socket.once("secureConnect", onSecure);
+    socket.once("connect", () => this.#clock.clearTimeout(connectTimer));
+    return undefined;
+  }
+
+  /** Ends every socket, including those still in their handshake; later connections fail. */
+  close(failure: SocketFailure): void {
+    this.#closed = failure;
+    for (const entry of [...this.#connecting]) entry.fail(failure);
+    this.destroy();
+  }
+}
