@@ -1,0 +1,18 @@
+// npm run send -- FILE...: queues files as uploads to the paired Mac.
+import { systemClock } from "../../platform/clock.ts";
+import { loadLaunch, processSource } from "../settingsSource.ts";
+import { sendFiles } from "../storeFeeder.ts";
+import { runTool } from "./runTool.ts";
+
+await runTool(async (print) => {
+  const { settings, operands } = await loadLaunch(processSource());
+  if (operands.length === 0) {
+    print("usage: npm run send -- FILE...");
+    return 2;
+  }
+  for (const sent of await sendFiles({ settings, clock: systemClock }, operands)) {
+    print(`queued ${sent.name} (${sent.size} bytes) as upload ${sent.id}`);
+  }
+  print("The app picks the uploads up at its next activation or restart.");
+  return 0;
+});

@@ -1,0 +1,152 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Transfer } from "../bridge/transfer.ts";
+import { TransferFiles } from "../bridge/transferFiles.ts";
+import { ManualClock } from "../platform/manualClock.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import { parseSettings, type Settings } from "../platform/settings.ts";
+import { FileSecureStore } from "./fileSecureStore.ts";
+import { inboxChangedMarker, sendCommand, sendFiles } from "./storeFeeder.ts";
+
+const run = promisify(execFile);
+const pairingId = "e".repeat(32);
+let root: string;
+let settings: Settings;
+let clock: ManualClock;
+
+const storeRoot = (): string => join(settings.dataDir, "support", pairingId);
+const feed = () => ({ settings, clock });
+
+async function pair(): Promise<void> {
+  const store = await FileSecureStore.open(settings.dataDir);
+  const pairing = { id: pairingId, token: "f".repeat(64), pin: "a".repeat(64), host: "h", port: 9 };
+  await store.write("pairing", JSON.stringify(pairing));
+}
+
+async function failure(work: Promise<unknown>): Promise<string> {
+  const error = await work.catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(PlatformException);
+  return (error as PlatformException).code;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tidewell-feed-"));
+  settings = parseSettings({ dataDir: join(root, "data") });
+  clock = new ManualClock(Date.UTC(2026, 4, 6, 7, 8, 9));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("sendFiles", () => {
+  it("places each file as a pending upload the app reads", async () => {
+    await pair();
+    const big = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    await writeFile(join(root, "big.bin"), big);
+    await writeFile(join(root, "note.txt"), "hi");
+    const sent = await sendFiles(feed(), [join(root, "big.bin"), join(root, "note.txt")]);
+
+    const pending = await new TransferFiles(storeRoot()).pending();
+    expect(pending.map((t) => t.id).sort()).toEqual(sent.map((s) => s.id).sort());
+    const bigTask = pending.find((t) => t.name === "big.bin")!;
+    expect(bigTask).toMatchObject({ direction: "incoming", size: big.length, offset: 0 });
+    expect(bigTask.sha256).toBe(createHash("sha256").update(big).digest("hex"));
+    expect(bigTask.created?.getTime()).toBe(clock.now());
+    const folder = join(storeRoot(), "uploads", bigTask.id);
+    expect(await readFile(join(folder, "payload"))).toEqual(big);
+    const json = JSON.parse(await readFile(join(folder, "task.json"), "utf8")) as unknown;
+    expect(Transfer.fromJson(json).toJson()).toEqual(bigTask.toJson());
+
+    expect((await readdir(join(storeRoot(), "uploads"))).sort()).toEqual(
+      sent.map((s) => s.id).sort(),
+    );
+    expect(await readdir(folder)).toEqual(expect.arrayContaining(["payload", "task.json"]));
+    expect(await readFile(join(settings.dataDir, inboxChangedMarker), "utf8")).toBe(
+      new Date(clock.now()).toISOString(),
+    );
+  });
+
+  it.each([
+    ["a folder", "folder", "not-a-file"],
+    ["a hidden name", ".env", "bad-name"],
+    ["a name with a colon", "a:b.txt", "bad-name"],
+    ["a missing file", "none.txt", "not-found"],
+  ])("refuses %s and places nothing", async (_, name, code) => {
+    await pair();
+    await mkdir(join(root, "folder"));
+    await writeFile(join(root, ".env"), "x");
+    await writeFile(join(root, "a:b.txt"), "x");
+    expect(await failure(sendFiles(feed(), [join(root, name)]))).toBe(code);
+    const uploads = await readdir(join(storeRoot(), "uploads")).catch(() => []);
+    expect(uploads).toEqual([]);
+  });
+
+  it("needs a pairing", async () => {
+    await writeFile(join(root, "a.txt"), "x");
+    expect(await failure(sendFiles(feed(), [join(root, "a.txt")]))).toBe("no-pairing");
+  });
+});
+
+describe("sendCommand", () => {
+  it("leaves exactly the command word under the transfer id", async () => {
+    await pair();
+    const id = "1".repeat(32);
+    await sendCommand(feed(), "pause", id);
+    await sendCommand(feed(), "cancel", id);
+    expect(await new TransferFiles(storeRoot()).commands()).toEqual(new Map([[id, "cancel"]]));
+    expect(await readdir(join(storeRoot(), "commands"))).toEqual([id]);
+  });
+
+  it.each([
+    ["stop", "1".repeat(32), "bad-command"],
+    ["Pause", "1".repeat(32), "bad-command"],
+    ["pause", "1".repeat(31), "bad-id"],
+    ["pause", "../x", "bad-id"],
+  ])("refuses %s %s", async (command, id, code) => {
+    await pair();
+    expect(await failure(sendCommand(feed(), command, id))).toBe(code);
+  });
+});
+
+describe("the send and command tools", () => {
+  const tool = (name: string, ...args: string[]) =>
+    run(process.execPath, [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "cli", `${name}.ts`),
+      "--data-dir",
+      settings.dataDir,
+      ...args,
+    ]);
+
+  it("queue a file and a command from the command line", async () => {
+    await pair();
+    await writeFile(join(root, "doc.pdf"), "pdf");
+    const sent = await tool("send", "--", join(root, "doc.pdf"));
+    expect(sent.stdout).toMatch(/queued doc\.pdf \(3 bytes\) as upload [a-f0-9]{32}\n/);
+    expect(sent.stdout).toContain("next activation or restart");
+    const [task] = await new TransferFiles(storeRoot()).pending();
+    expect(task?.name).toBe("doc.pdf");
+
+    await tool("command", "resume", task!.id);
+    expect(await new TransferFiles(storeRoot()).commands()).toEqual(
+      new Map([[task!.id, "resume"]]),
+    );
+  });
+
+  it("fail with a message and status", async () => {
+    const usage = await tool("command", "pause").catch((e: unknown) => e);
+    expect(usage).toMatchObject({ code: 2 });
+    const unpaired = (await tool("send", join(root, "x")).catch((e: unknown) => e)) as {
+      code: number;
+      stderr: string;
+    };
+    expect(unpaired.code).toBe(1);
+    expect(unpaired.stderr).toContain("No Mac is paired");
+  });
+});

@@ -1,0 +1,165 @@
+import { createHash } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { hex32, newTransferID, validName } from "../bridge/validators.ts";
+import type { Clock } from "../platform/clock.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import type { Settings } from "../platform/settings.ts";
+import { syncFolder, writeFileAtomic } from "./atomicFile.ts";
+import { FileSecureStore } from "./fileSecureStore.ts";
+import { HostDirectories } from "./hostDirectories.ts";
+
+/** Left in the data folder so that a running app can tell the store was filled from outside. */
+export const inboxChangedMarker = "inbox-changed";
+export const transferCommands = ["pause", "resume", "cancel"] as const;
+export type TransferCommand = (typeof transferCommands)[number];
+
+export type SentFile = {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly folder: string;
+};
+
+type Feed = { readonly settings: Settings; readonly clock: Clock };
+
+const chunk = 1024 * 1024;
+
+/** Places each file as a pending upload of the paired Mac's transfer store. */
+export async function sendFiles(feed: Feed, files: readonly string[]): Promise<SentFile[]> {
+  for (const file of files) {
+    if (!validName(basename(file))) {
+      throw new PlatformException("bad-name", `"${basename(file)}" cannot be sent under its name.`);
+    }
+  }
+  const uploads = join(await storeRoot(feed), "uploads");
+  await mkdir(uploads, { recursive: true, mode: 0o700 });
+  const sent: SentFile[] = [];
+  for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file));
+  await markChanged(feed);
+  return sent;
+}
+
+/** Leaves a command for one transfer, exactly the command's word. */
+export async function sendCommand(feed: Feed, command: string, id: string): Promise<string> {
+  if (!(transferCommands as readonly string[]).includes(command)) {
+    throw new PlatformException(
+      "bad-command",
+      `The command is one of ${transferCommands.join(", ")}.`,
+    );
+  }
+  if (!hex32.test(id)) {
+    throw new PlatformException("bad-id", "A transfer id is 32 lowercase hex digits.");
+  }
+  const commands = join(await storeRoot(feed), "commands");
+  await mkdir(commands, { recursive: true, mode: 0o700 });
+  const file = join(commands, id);
+  await writeFileAtomic(file, command, { temp: `${file}.next` });
+  await markChanged(feed);
+  return file;
+}
+
+/** The transfer store of the active pairing: support folder + "/" + pairing id. */
+async function storeRoot({ settings, clock }: Feed): Promise<string> {
+  const store = await FileSecureStore.open(settings.dataDir, clock);
+  const text = await store.read("pairing");
+  if (text === null) {
+    throw new PlatformException("no-pairing", "No Mac is paired yet; pair one in the app first.");
+  }
+  let id: unknown;
+  try {
+    id = (JSON.parse(text) as { id?: unknown }).id;
+  } catch {
+    id = undefined;
+  }
+  if (typeof id !== "string" || !hex32.test(id)) {
+    throw new PlatformException("bad-pairing", "The saved pairing has no readable id.");
+  }
+  const support = await new HostDirectories(settings.dataDir).appSupport();
+  return `${support}/${id}`;
+}
+
+/**
+ * Builds the upload under a dot name that holds no task.json, renames it to its id, then
+ * renames task.json into place: that last rename is the commit point, so a crash leaves
+ * either nothing the app reads or a whole upload.
+ */
+async function placeUpload(clock: Clock, uploads: string, file: string): Promise<SentFile> {
+  const id = newTransferID();
+  const name = basename(file);
+  const building = join(uploads, `.incoming-${id}`);
+  const folder = join(uploads, id);
+  await mkdir(building, { mode: 0o700 });
+  let sent: SentFile;
+  try {
+    const { size, sha256 } = await copyHashing(file, join(building, "payload"));
+    const task = {
+      id,
+      name,
+      sha256,
+      direction: "incoming",
+      size,
+      offset: 0,
+      created: new Date(clock.now()).toISOString(),
+    };
+    await writeFlushed(join(building, "task.json.next"), JSON.stringify(task));
+    await rename(building, folder);
+    sent = { id, name, size, sha256, folder };
+  } catch (error) {
+    await rm(building, { recursive: true, force: true });
+    throw error;
+  }
+  await syncFolder(uploads);
+  await rename(join(folder, "task.json.next"), join(folder, "task.json"));
+  await syncFolder(folder);
+  return sent;
+}
+
+/** Copies a regular file, hashing the very bytes written. */
+async function copyHashing(from: string, to: string): Promise<{ size: number; sha256: string }> {
+  const source = await open(from, "r").catch((error: unknown) => {
+    throw new PlatformException("not-found", `Cannot read ${from}.`, { cause: error });
+  });
+  try {
+    // Checked on the open file, so that nothing can be swapped in after the check.
+    if (!(await source.stat()).isFile()) {
+      throw new PlatformException("not-a-file", `${from} is not a regular file.`);
+    }
+    const target = await open(to, "wx", 0o600);
+    try {
+      const hash = createHash("sha256");
+      const buffer = Buffer.allocUnsafe(chunk);
+      let size = 0;
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, chunk, null);
+        if (bytesRead === 0) break;
+        const piece = buffer.subarray(0, bytesRead);
+        hash.update(piece);
+        await target.write(piece);
+        size += bytesRead;
+      }
+      await target.sync();
+      return { size, sha256: hash.digest("hex") };
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+async function writeFlushed(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function markChanged({ settings, clock }: Feed): Promise<void> {
+  const marker = join(settings.dataDir, inboxChangedMarker);
+  await writeFileAtomic(marker, new Date(clock.now()).toISOString());
+}
