@@ -86,6 +86,8 @@ export class BridgeClient {
       (status === 206 && options.acceptPartial === true) ||
       (status === 304 && options.acceptNotModified === true)
     ) {
+      // A reply without a body frees its connection at once, read or not.
+      if (method === "HEAD" || status === 304) message.resume();
       return reply;
     }
     throw errorReply(status, await this._read(reply, ERROR_BODY_LIMIT));

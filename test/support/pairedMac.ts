@@ -1,0 +1,72 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
+import { Pairing } from "../../src/bridge/pairing.ts";
+import type { Clock } from "../../src/platform/clock.ts";
+import { MacCompanion } from "../../tools/mac-companion/index.ts";
+
+export const WIFI = "127.0.0.2";
+export const USB = "127.0.0.1";
+
+/** A running companion with one paired phone, made afresh for every test. */
+export type PairedMac = {
+  readonly mac: MacCompanion;
+  /** The phone's pairing with it over Wi-Fi. */
+  readonly paired: Pairing;
+  /** A client that is closed after the test. */
+  client(pairing: Pairing, clock?: Clock): BridgeClient;
+  /** Runs after the test, before the companion stops; last added runs first. */
+  cleanup(step: () => Promise<void> | void): void;
+};
+
+export function usePairedMac(): PairedMac {
+  let dataDir = "";
+  let mac: MacCompanion | null = null;
+  let paired: Pairing | null = null;
+  const clients: BridgeClient[] = [];
+  const steps: Array<() => Promise<void> | void> = [];
+  const client = (pairing: Pairing, clock?: Clock): BridgeClient => {
+    const made = new BridgeClient(pairing, clock === undefined ? {} : { clock });
+    clients.push(made);
+    return made;
+  };
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "paired-mac-"));
+    const started = await MacCompanion.start({ dataDir });
+    mac = started;
+    const newcomer = new Pairing("", "", started.pin, WIFI, started.port);
+    const answer = (await client(newcomer).json("POST", "/v1/pair", {
+      ticket: started.newTicket(),
+      name: "Pixel",
+    })) as { id: string; token: string };
+    paired = new Pairing(answer.id, answer.token, started.pin, WIFI, started.port);
+    started.clearRequests();
+  });
+
+  afterEach(async () => {
+    for (const made of clients.splice(0)) made.close();
+    for (const step of steps.splice(0).reverse()) await step();
+    await mac?.stop();
+    mac = null;
+    paired = null;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    get mac() {
+      if (mac === null) throw new Error("the companion runs only inside a test");
+      return mac;
+    },
+    get paired() {
+      if (paired === null) throw new Error("the pairing exists only inside a test");
+      return paired;
+    },
+    client,
+    cleanup: (step) => {
+      steps.push(step);
+    },
+  };
+}
