@@ -1,5 +1,15 @@
 import { existsSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -81,6 +91,14 @@ describe("ReceivedInbox.publish", () => {
     expect(await readFile(record.path, "utf8")).toBe("photo bytes");
     expect(await readFile(source, "utf8")).toBe("photo bytes");
     expect(await inbox().records()).toEqual([record]);
+  });
+
+  it("keeps the received file whole when the app later cuts its partial file", async () => {
+    const source = await partial("verified bytes");
+    const record = await inbox().publish(id1, "doc.txt", source);
+    await truncate(source, 0);
+    await writeFile(source, "rewritten", { flag: "r+" });
+    expect(await readFile(record.path, "utf8")).toBe("verified bytes");
   });
 
   it("records an id once, however often it is published", async () => {
@@ -169,19 +187,22 @@ describe("ReceivedInbox.publish", () => {
 
   const shm = "/dev/shm";
   const otherDevice = existsSync(shm) && statSync(shm).dev !== statSync(tmpdir()).dev;
-  it.skipIf(!otherDevice)("copies a file it cannot link, and still keeps the source", async () => {
-    const elsewhere = await mkdtemp(join(shm, "tidewell-inbox-"));
-    try {
-      const source = await partial("across devices", elsewhere);
-      const record = await inbox(elsewhere).publish(id1, "far.bin", source);
-      expect(await readFile(record.path, "utf8")).toBe("across devices");
-      expect((await stat(record.path)).ino).not.toBe((await stat(source)).ino);
-      expect(await readFile(source, "utf8")).toBe("across devices");
-      expect(await readdir(received)).toEqual(["far.bin"]);
-    } finally {
-      await rm(elsewhere, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(!otherDevice)(
+    "takes a file from another device, and still keeps the source",
+    async () => {
+      const elsewhere = await mkdtemp(join(shm, "tidewell-inbox-"));
+      try {
+        const source = await partial("across devices", elsewhere);
+        const record = await inbox(elsewhere).publish(id1, "far.bin", source);
+        expect(await readFile(record.path, "utf8")).toBe("across devices");
+        expect((await stat(record.path)).ino).not.toBe((await stat(source)).ino);
+        expect(await readFile(source, "utf8")).toBe("across devices");
+        expect(await readdir(received)).toEqual(["far.bin"]);
+      } finally {
+        await rm(elsewhere, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("keeps a damaged record list aside and goes on", async () => {
     await writeFile(join(root, "data", "received.json"), "{not json");

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import {
   copyFile,
   link,
@@ -44,13 +45,13 @@ const nameTaken = (name: string): PlatformException =>
 const badPath = (): PlatformException =>
   new PlatformException("bad-path", "Only a file of the app's own folder can be published.");
 
-// Cannot link here: another device or a file system without hard links. Copy instead.
+// A file system without hard links: names are then claimed by rename.
 const noLink = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
 const nameRefused = new Set(["ENAMETOOLONG", "EINVAL", "EILSEQ"]);
 
 /**
  * The phone's public received files on a computer: a folder that finished downloads are taken
- * into, plus a record of each. A file is linked or copied in, never moved, so that a download
+ * into, plus a record of each. A file is copied in, never moved, so that a download
  * interrupted before its last step still finds its verified file.
  */
 export class ReceivedInbox {
@@ -161,10 +162,12 @@ export class ReceivedInbox {
 
 type Placed = { name: string; path: string };
 
-/** Links (or copies) `source` into `folder` under `name`, or "name (1).ext"… when taken. */
+/**
+ * Copies `source` into `folder` under `name`, or "name (1).ext"… when taken. Never a hard link
+ * to the source: the app may still cut or rewrite its partial file in place on a resumed
+ * download, and a shared inode would carry that into the received file.
+ */
 async function placeFile(source: string, folder: string, name: string): Promise<Placed> {
-  const linked = await linkUnderFreeName(source, folder, name);
-  if (linked !== null) return linked;
   const copy = await copyIn(source, folder);
   try {
     return (
@@ -224,11 +227,11 @@ function* candidates(name: string): Generator<string> {
   for (let n = 1; n < 10_000; n++) yield `${stem} (${n})${ext}`;
 }
 
-/** A flushed copy under a hidden temporary name in the folder. */
+/** A flushed copy under a hidden temporary name in the folder; a cheap clone where the file system can. */
 async function copyIn(source: string, folder: string): Promise<string> {
   const temp = join(folder, `.tidewell-${randomBytes(6).toString("hex")}.part`);
   try {
-    await copyFile(source, temp);
+    await copyFile(source, temp, constants.COPYFILE_FICLONE);
     const handle = await open(temp, "r+");
     try {
       await handle.sync();
