@@ -32,7 +32,10 @@ export const ERROR_BODY_LIMIT = 65_536;
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 export const replyTimeoutMessage = "Mac 响应超时，任务可继续重试";
 
-/** A request waiting for its reply, or a reply body not yet ended: what `close()` must end. */
+/**
+ * A request waiting for its reply, or a reply body not yet ended: what `close()` must end.
+ * `agent` is the HTTPS client it runs on, so that one client can be retired on its own.
+ */
 type Open = { readonly agent: PinnedAgent; readonly fail: (failure: SocketFailure) => void };
 
 const utf8 = new TextEncoder();
