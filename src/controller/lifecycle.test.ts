@@ -38,6 +38,10 @@ describe("start", () => {
   it.each([
     ["not JSON", "{oops"],
     ["a pairing without token", JSON.stringify({ id: "", pin: "a", host: "h", port: 1 })],
+    [
+      "a pairing whose id climbs out of the store",
+      JSON.stringify({ id: "../..", token: "", pin: "a", host: "h", port: 1 }),
+    ],
   ])("a stored pairing that is %s shows its failure and starts unpaired", async (_, text) => {
     const store = new MemorySecureStore({ pairing: text });
     const { controller } = await makeController({ store });

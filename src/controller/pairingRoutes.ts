@@ -1,9 +1,9 @@
-import { pair as pairWithLink } from "../bridge/clientConnect.ts";
+import { invalidCredentials, pair as pairWithLink } from "../bridge/clientConnect.ts";
 import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import { linkPin } from "../bridge/pairingLink.ts";
 import { TransferFiles } from "../bridge/transferFiles.ts";
-import { hex64, validAddress } from "../bridge/validators.ts";
+import { hex32, hex64, validAddress } from "../bridge/validators.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storeKeys } from "./storeKeys.ts";
@@ -108,6 +108,8 @@ export async function _connectAction(
 
 /** Makes a pairing active with a fresh transfer state read from its own store. */
 export async function _activate(c: BridgeController, p: Pairing): Promise<void> {
+  // The id names the store folder: only the Mac's 32-digit form may reach the file system.
+  if (!hex32.test(p.id)) throw new BridgeException(invalidCredentials);
   c._closeRefreshClient();
   c.taskRevision = null;
   c.macTasks.clear();
