@@ -7,10 +7,10 @@ export type OpenUrl = (url: string) => Promise<void>;
  * where there is no such program.
  */
 export function systemOpener(
-  platform: NodeJS.Platform = process.platform,
-  print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  options: { program?: string; print?: (line: string) => void } = {},
 ): OpenUrl {
-  const program = platform === "darwin" ? "open" : "xdg-open";
+  const program = options.program ?? (process.platform === "darwin" ? "open" : "xdg-open");
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   return (url) =>
     new Promise((resolve, reject) => {
       if (new URL(url).protocol !== "https:") {

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { systemOpener } from "./systemOpener.ts";
+
+describe("systemOpener", () => {
+  it("hands the address to the program, printing nothing", async () => {
+    const printed: string[] = [];
+    await systemOpener({ program: "true", print: (l) => printed.push(l) })(
+      "https://example.com/mac",
+    );
+    expect(printed).toEqual([]);
+  });
+
+  it("prints the address where the program is missing", async () => {
+    const printed: string[] = [];
+    const open = systemOpener({
+      program: "tidewell-no-such-opener",
+      print: (l) => printed.push(l),
+    });
+    await open("https://example.com/mac?a=1&b=2");
+    expect(printed).toEqual(["Open this page: https://example.com/mac?a=1&b=2"]);
+  });
+
+  it.each(["http://example.com", "file:///etc/passwd", "javascript:alert(1)"])(
+    "refuses %s",
+    async (url) => {
+      await expect(systemOpener({ program: "true" })(url)).rejects.toThrow(RangeError);
+    },
+  );
+});
