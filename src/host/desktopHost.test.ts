@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { parseSettings } from "../platform/settings.ts";
 import { packagePath } from "./channels/updateHandler.ts";
 import { DesktopHost } from "./desktopHost.ts";
 import { displayPath } from "./displayPath.ts";
+import { secureStoreFiles } from "./fileSecureStore.ts";
 import type { OutboxEntry } from "./outboxShareSheet.ts";
 
 const pin = "c".repeat(64);
@@ -224,5 +225,17 @@ describe("DesktopHost services", () => {
     expect(announced[0]!.path.startsWith(join(root, "data", "outbox"))).toBe(true);
     const names = await readdir(join(root, "data"));
     expect(names).toEqual(expect.arrayContaining(["keys", "support", "tmp", "outbox"]));
+    for (const folder of ["support", "tmp"]) {
+      expect((await stat(join(root, "data", folder))).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it("keeps failing for the rest of the run once the store was found damaged", async () => {
+    await makeHost().storage.write("pairing", "{}");
+    await writeFile(join(root, "data", secureStoreFiles.data), "damaged");
+    const host = makeHost();
+    expect((await failure(host.storage.read("pairing"))).code).toBe("secure-store-damaged");
+    expect((await failure(host.storage.read("pairing"))).code).toBe("secure-store-damaged");
+    expect((await failure(host.storage.write("autoUSB", "off"))).code).toBe("secure-store-damaged");
   });
 });
