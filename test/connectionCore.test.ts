@@ -32,7 +32,7 @@ it("pairs, follows the cable, survives a restart and forgets, on a scripted host
       },
       offerLink: (link) => host.offerLink(link),
       tick: () => clock.advance(2000),
-      events: () => host.events,
+      events: async () => host.events.map((e) => `${e.stage}:${e.outcome}`),
     });
   } finally {
     (current as BridgeController | null)?.dispose();

@@ -12,7 +12,8 @@ export type ScenarioPlatform = {
   offerLink(link: string): Promise<void>;
   /** Advances the app's clock by one refresh period. */
   tick(): Promise<void>;
-  events(): { stage: string; outcome: string }[];
+  /** The diagnostic events the host received, as "stage:outcome". */
+  events(): Promise<string[]>;
   storage: SecureStore;
 };
 
@@ -71,6 +72,6 @@ export async function runConnectionScenario(
   expect(await platform.storage.read("autoUSB")).toBe("off");
   controller.dispose();
 
-  const events = platform.events().map((e) => `${e.stage}:${e.outcome}`);
+  const events = await platform.events();
   expect(events).toEqual(expect.arrayContaining(["wifi:checking", "wifi:connected"]));
 }

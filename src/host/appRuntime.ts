@@ -1,0 +1,52 @@
+import { BridgeController } from "../controller/bridgeController.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
+import type { Settings } from "../platform/settings.ts";
+import { DesktopHost, type DesktopHostOptions } from "./desktopHost.ts";
+
+export type AppRuntimeOptions = {
+  readonly settings: Settings;
+  readonly version: string;
+  readonly clock?: Clock;
+  readonly openUrl?: DesktopHostOptions["openUrl"];
+  readonly announce?: DesktopHostOptions["announce"];
+};
+
+/** The app on a computer: the desktop host, its channels and the one controller, started. */
+export class AppRuntime {
+  private stopped = false;
+
+  private constructor(
+    readonly host: DesktopHost,
+    readonly controller: BridgeController,
+  ) {}
+
+  static async start(options: AppRuntimeOptions): Promise<AppRuntime> {
+    const clock = options.clock ?? systemClock;
+    const host = new DesktopHost({
+      settings: options.settings,
+      clock,
+      version: options.version,
+      ...(options.openUrl === undefined ? {} : { openUrl: options.openUrl }),
+      ...(options.announce === undefined ? {} : { announce: options.announce }),
+    });
+    const controller = new BridgeController({
+      storage: host.storage,
+      channels: host.appChannels,
+      directories: host.directories,
+      shareSheet: host.shareSheet,
+      clock,
+      settings: options.settings,
+    });
+    const runtime = new AppRuntime(host, controller);
+    await controller.start();
+    return runtime;
+  }
+
+  /** Ends the controller first, so that nothing calls a host that is gone. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.controller.dispose();
+    this.host.dispose();
+  }
+}

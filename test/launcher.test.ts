@@ -1,0 +1,53 @@
+import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
+import { afterEach, expect, it } from "vitest";
+import { readPairingLink } from "../src/bridge/pairingLink.ts";
+import { tempFolder } from "./support/controllerHarness.ts";
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+/** Resolves with everything printed once `pattern` shows up in it. */
+function waitFor(output: { text: string }, stream: NodeJS.ReadableStream, pattern: RegExp) {
+  return new Promise<string>((resolve, reject) => {
+    const check = (): void => {
+      if (pattern.test(output.text)) resolve(output.text);
+    };
+    stream.on("data", check);
+    stream.on("end", () => reject(new Error(`ended without ${pattern}:\n${output.text}`)));
+    check();
+  });
+}
+
+it("npm start pairs with its demo Mac from the printed link and stops on quit", async () => {
+  const data = await tempFolder("tidewell-start-");
+  const macData = await tempFolder("tidewell-start-mac-");
+  folders.push(data, macData);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/host/start.ts", "--data-dir", data, "--mac-data", macData],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
+  const output = { text: "" };
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  try {
+    const banner = await waitFor(output, child.stdout, /Type help for commands/);
+    const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
+    expect(link).toBeDefined();
+    expect(readPairingLink(link!).host).toBe("127.0.0.2");
+
+    child.stdin.write(`pair ${link!}\n`);
+    await waitFor(output, child.stdout, /\[Wi‑Fi 已连接\]/);
+    child.stdin.write("usb\n");
+    await waitFor(output, child.stdout, /\[USB 已连接\]/);
+    child.stdin.write("quit\n");
+    expect(await exited).toBe(0);
+    expect(output.text).toContain("stopped");
+  } finally {
+    child.kill();
+  }
+});
