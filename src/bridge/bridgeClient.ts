@@ -10,6 +10,7 @@ import { PinnedAgent } from "./pinnedAgent.ts";
 import { bridgeReply, eachChunk, readBody, type BridgeReply } from "./replyBody.ts";
 import { requestHeaders } from "./requestHeaders.ts";
 import { fetchTaskList, type TaskList } from "./taskList.ts";
+import * as connect from "./clientConnect.ts";
 
 export type { BridgeReply } from "./replyBody.ts";
 
@@ -125,6 +126,13 @@ export class BridgeClient {
   async drain(reply: BridgeReply): Promise<void> {
     await eachChunk(reply.body, this.#clock, () => {});
   }
+
+  /** Pairs over Wi-Fi from a pairing link (see clientConnect.ts). */
+  static readonly pair = connect.pair;
+  /** Pairs over the forwarded port with a USB invitation. */
+  static readonly connectUSB = connect.connectUSB;
+  /** The registration exchange both ways of pairing share. */
+  static readonly _connect = connect._connect;
 
   async tasks(revision: string | null): Promise<TaskList> {
     return fetchTaskList(this, revision);

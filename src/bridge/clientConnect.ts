@@ -3,7 +3,7 @@ import { BridgeClient } from "./bridgeClient.ts";
 import { BridgeException } from "./failures.ts";
 import { Pairing, USB_HOST } from "./pairing.ts";
 import { readPairingLink } from "./pairingLink.ts";
-import { hex32, hex64 } from "./validators.ts";
+import { _hex32, _hex64 } from "./validators.ts";
 
 export const invalidCredentials = "Mac 返回了无效设备凭据";
 const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
@@ -34,7 +34,7 @@ export async function _connect(
     if (typeof id !== "string" || typeof token !== "string") {
       throw new TypeError("the Mac's credentials must be text");
     }
-    if (!hex32.test(id) || !hex64.test(token)) throw new BridgeException(invalidCredentials);
+    if (!_hex32.test(id) || !_hex64.test(token)) throw new BridgeException(invalidCredentials);
     if (base.id !== "" && base.id !== id) throw new BridgeException(invalidCredentials);
     const usbOnly = options.enableWifi === true ? false : base.usbOnly;
     return new Pairing(id, token, base.pin, base.host, base.port, usbOnly);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BridgeException } from "./failures.ts";
 import { Pairing } from "./pairing.ts";
 import { formatPairingLink, linkMessages, readPairingLink } from "./pairingLink.ts";
-import { hex32, newTransferID, validAddress, validName } from "./validators.ts";
+import { _hex32, newTransferID, validAddress, validName } from "./validators.ts";
 
 const pin = "a".repeat(64);
 const ticket = "b".repeat(48);
@@ -135,5 +135,5 @@ describe("Pairing", () => {
 it("newTransferID gives distinct 32-digit lowercase hex ids", () => {
   const ids = new Set(Array.from({ length: 200 }, () => newTransferID()));
   expect(ids.size).toBe(200);
-  for (const id of ids) expect(id).toMatch(hex32);
+  for (const id of ids) expect(id).toMatch(_hex32);
 });

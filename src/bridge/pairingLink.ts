@@ -1,6 +1,6 @@
 import { BridgeException } from "./failures.ts";
 import { USB_HOST } from "./pairing.ts";
-import { hex48, hex64, validAddress } from "./validators.ts";
+import { hex48, _hex64, validAddress } from "./validators.ts";
 
 export const linkMessages = {
   foreign: "请扫描 Mac 上的潮井配对二维码",
@@ -46,7 +46,7 @@ export function readPairingLink(text: string): PairingLink {
     port !== null &&
     port >= 1024 &&
     port <= 65535 &&
-    hex64.test(pin) &&
+    _hex64.test(pin) &&
     hex48.test(ticket);
   if (!valid) throw new BridgeException(linkMessages.invalid);
   if (host === USB_HOST) throw new BridgeException(linkMessages.usb);

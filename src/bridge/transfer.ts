@@ -1,6 +1,6 @@
 import { BridgeException } from "./failures.ts";
 import { parseIsoDate } from "./isoDate.ts";
-import { hex32, hex64, validName } from "./validators.ts";
+import { _hex32, _hex64, validName } from "./validators.ts";
 
 export const invalidTaskList = "传输清单无效";
 
@@ -56,8 +56,8 @@ export class Transfer {
     const created = fields.created?.getTime();
     this.createdAt = created === undefined || Number.isNaN(created) ? null : created;
     if (
-      !hex32.test(this.id) ||
-      !hex64.test(this.sha256) ||
+      !_hex32.test(this.id) ||
+      !_hex64.test(this.sha256) ||
       !validName(this.name) ||
       !Number.isSafeInteger(this.size) ||
       !Number.isSafeInteger(this.offset) ||

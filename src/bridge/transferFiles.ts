@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import { invalidTaskList, Transfer } from "./transfer.ts";
-import { hex32, validName } from "./validators.ts";
+import { _hex32, validName } from "./validators.ts";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -66,7 +66,7 @@ export class TransferFiles {
   async commands(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     for (const entry of await this.#list("commands")) {
-      if (!entry.isFile() || !hex32.test(entry.name)) continue;
+      if (!entry.isFile() || !_hex32.test(entry.name)) continue;
       const text = await readRegularFile(`${this.root}/commands/${entry.name}`);
       if (text !== null) found.set(entry.name, text);
     }
@@ -170,7 +170,7 @@ export class TransferFiles {
 }
 
 function checkedId(id: string): string {
-  if (!hex32.test(id)) throw new BridgeException(invalidTaskList);
+  if (!_hex32.test(id)) throw new BridgeException(invalidTaskList);
   return id;
 }
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 
-export const hex64 = /^[a-f0-9]{64}$/;
-export const hex32 = /^[a-f0-9]{32}$/;
+export const _hex64 = /^[a-f0-9]{64}$/;
+export const _hex32 = /^[a-f0-9]{32}$/;
 export const hex48 = /^[a-f0-9]{48}$/;
 
 const hostName = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;

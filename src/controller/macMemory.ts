@@ -1,11 +1,11 @@
 import { Pairing } from "../bridge/pairing.ts";
-import { hex64, newTransferID } from "../bridge/validators.ts";
+import { _hex64, newTransferID } from "../bridge/validators.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storeKeys } from "./storeKeys.ts";
 
 /** The Mac remembered for this certificate pin, if any. */
 export async function _known(c: BridgeController, pin: string | null): Promise<Pairing | null> {
-  if (pin === null || !hex64.test(pin)) return null;
+  if (pin === null || !_hex64.test(pin)) return null;
   if (c.pairing?.pin === pin) return c.pairing;
   const stored = await c.storage.read(storeKeys.mac(pin));
   if (stored === null) return null;

@@ -3,7 +3,7 @@ import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import { linkPin } from "../bridge/pairingLink.ts";
 import { TransferFiles } from "../bridge/transferFiles.ts";
-import { hex32, hex64, validAddress } from "../bridge/validators.ts";
+import { _hex32, _hex64, validAddress } from "../bridge/validators.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storeKeys } from "./storeKeys.ts";
@@ -28,7 +28,7 @@ export async function pair(c: BridgeController, link: string, name: string): Pro
   const connected = await c._connectAction("wifi", async () => {
     const pin = linkPin(link);
     const known = await c._known(pin);
-    const key = pin !== null && hex64.test(pin) ? await c._keyFor(pin) : null;
+    const key = pin !== null && _hex64.test(pin) ? await c._keyFor(pin) : null;
     return pairWithLink(c, link, name.trim(), known, key);
   });
   if (connected) {
@@ -109,7 +109,7 @@ export async function _connectAction(
 /** Makes a pairing active with a fresh transfer state read from its own store. */
 export async function _activate(c: BridgeController, p: Pairing): Promise<void> {
   // The id names the store folder: only the Mac's 32-digit form may reach the file system.
-  if (!hex32.test(p.id)) throw new BridgeException(invalidCredentials);
+  if (!_hex32.test(p.id)) throw new BridgeException(invalidCredentials);
   c._closeRefreshClient();
   c.taskRevision = null;
   c.macTasks.clear();

@@ -6,7 +6,7 @@ import { ManualClock } from "../platform/manualClock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { ConnectionLog, scrub } from "./connectionLog.ts";
 
-const hex64 = "0123456789abcdef".repeat(4);
+const _hex64 = "0123456789abcdef".repeat(4);
 let folder: string;
 let clock: ManualClock;
 
@@ -53,8 +53,8 @@ describe("ConnectionLog", () => {
   });
 
   it.each([
-    [hex64, "connected"],
-    ["usb", hex64],
+    [_hex64, "connected"],
+    ["usb", _hex64],
     ["usb", "Bearer x"],
     ["", "connected"],
     ["usb", "a".repeat(33)],
@@ -66,7 +66,7 @@ describe("ConnectionLog", () => {
   });
 
   it.each([
-    [`pin ${hex64} seen`, "pin [redacted] seen"],
+    [`pin ${_hex64} seen`, "pin [redacted] seen"],
     ["authorization: Bearer abc.def", "authorization: Bearer [redacted]"],
     [
       "tidewell://pair?host=h&ticket=12ab&token=zz",
@@ -79,7 +79,7 @@ describe("ConnectionLog", () => {
 
   it("keeps a scrubbed note and never the secret in it", async () => {
     const l = log();
-    await l.note(`forward failed for ticket ${"ab".repeat(24)} with Bearer ${hex64}`);
+    await l.note(`forward failed for ticket ${"ab".repeat(24)} with Bearer ${_hex64}`);
     const report = (await l.report())!;
     expect(report).not.toMatch(/[0-9a-f]{32}/);
     expect(report).toContain("forward failed");

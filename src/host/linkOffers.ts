@@ -1,4 +1,4 @@
-import { hex48, hex64 } from "../bridge/validators.ts";
+import { hex48, _hex64 } from "../bridge/validators.ts";
 
 /** A Mac's invitation over the USB debugging link, as the app takes it with "takeUSB". */
 export type UsbInvitation = {
@@ -32,7 +32,7 @@ export class LinkOffers {
   /** A newer invitation replaces one not yet taken. */
   offerUSB(invitation: UsbInvitation): void {
     const { pin, ticket, port, name } = invitation;
-    if (!hex64.test(pin)) throw new RangeError("an invitation's pin is 64 lowercase hex digits");
+    if (!_hex64.test(pin)) throw new RangeError("an invitation's pin is 64 lowercase hex digits");
     if (!hex48.test(ticket))
       throw new RangeError("an invitation's ticket is 48 lowercase hex digits");
     if (!Number.isInteger(port) || port < 1 || port > 65535) {

@@ -13,7 +13,7 @@ import {
   stat,
 } from "node:fs/promises";
 import { isAbsolute, join, sep } from "node:path";
-import { hex32, validName } from "../bridge/validators.ts";
+import { _hex32, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { ShareSheet } from "../platform/shareSheet.ts";
@@ -64,7 +64,7 @@ export class ReceivedInbox {
 
   /** Takes the finished download at `path` in; publishing an id again changes nothing. */
   async publish(id: string, name: string, path: string): Promise<ReceivedRecord> {
-    if (!hex32.test(id))
+    if (!_hex32.test(id))
       throw new PlatformException("bad-id", "A received file needs a transfer id.");
     if (!validName(name)) throw badName(name);
     if (!isAbsolute(path) || path.includes("\0")) throw badPath();

@@ -1,9 +1,11 @@
-import { readFile } from "node:fs/promises";
+import { watch } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { MacCompanion } from "../../tools/mac-companion/index.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
+import { inboxChangedMarker } from "./storeFeeder.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
 
 type LauncherOptions = { demoMac: boolean; macData: string | null };
@@ -47,6 +49,13 @@ async function main(): Promise<void> {
   print(`Tidewell ${manifest.version}, data in ${settings.dataDir}. Type help for commands.`);
   print(terminal.statusLine());
 
+  // `npm run send` and `npm run command` leave a marker; the app reads them when it next activates.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const inboxWatch = watch(settings.dataDir, (_, name) => {
+    if (name === inboxChangedMarker) {
+      print("New uploads or commands are queued; they are picked up at the next start.");
+    }
+  });
   // The app's own timers never hold the process; this does, until it is told to stop.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let stopping = false;
@@ -54,6 +63,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(keepAlive);
+    inboxWatch.close();
     lines.close();
     runtime.stop();
     await mac?.stop();

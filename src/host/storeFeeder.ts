@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { hex32, newTransferID, validName } from "../bridge/validators.ts";
+import { _hex32, newTransferID, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { Settings } from "../platform/settings.ts";
@@ -49,7 +49,7 @@ export async function sendCommand(feed: Feed, command: string, id: string): Prom
       `The command is one of ${transferCommands.join(", ")}.`,
     );
   }
-  if (!hex32.test(id)) {
+  if (!_hex32.test(id)) {
     throw new PlatformException("bad-id", "A transfer id is 32 lowercase hex digits.");
   }
   const commands = join(await storeRoot(feed), "commands");
@@ -73,7 +73,7 @@ async function storeRoot({ settings, clock }: Feed): Promise<string> {
   } catch {
     id = undefined;
   }
-  if (typeof id !== "string" || !hex32.test(id)) {
+  if (typeof id !== "string" || !_hex32.test(id)) {
     throw new PlatformException("bad-pairing", "The saved pairing has no readable id.");
   }
   const support = await new HostDirectories(settings.dataDir).appSupport();

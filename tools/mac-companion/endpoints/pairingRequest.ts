@@ -1,4 +1,4 @@
-import { hex64 } from "../../../src/bridge/validators.ts";
+import { _hex64 } from "../../../src/bridge/validators.ts";
 import type { Call } from "../router.ts";
 
 export type PairingRequest = { ticket: string; name: string };
@@ -27,7 +27,7 @@ export function pairingKeyOf(call: Call): PairingKeyHeader {
   const values = call.headers["x-tidewell-pairing-key"];
   if (values === undefined) return { valid: true, key: null };
   const [key] = values;
-  return values.length === 1 && key !== undefined && hex64.test(key)
+  return values.length === 1 && key !== undefined && _hex64.test(key)
     ? { valid: true, key }
     : { valid: false };
 }
