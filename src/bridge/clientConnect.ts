@@ -8,8 +8,13 @@ import { _hex32, _hex64 } from "./validators.ts";
 export const invalidCredentials = "Mac 返回了无效设备凭据";
 const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
 
-/** The ways a pairing is made, shared by Wi-Fi pairing and USB. */
-export type ConnectContext = { readonly clock: Clock };
+/** Where the pairing exchanges get their clients. */
+export type ConnectContext = { newClient(pairing: Pairing): BridgeClient };
+
+/** A context of plain clients on the given clock. */
+export function connectContext(clock: Clock): ConnectContext {
+  return { newClient: (pairing) => new BridgeClient(pairing, { clock }) };
+}
 
 /** Registers this phone with the Mac of `base` and answers the resulting pairing. */
 export async function _connect(
@@ -21,7 +26,7 @@ export async function _connect(
   key: string | null,
   options: { enableWifi?: boolean } = {},
 ): Promise<Pairing> {
-  const client = new BridgeClient(base, { clock: context.clock });
+  const client = context.newClient(base);
   try {
     const headers: Record<string, string> = key === null ? {} : { [PAIRING_KEY_HEADER]: key };
     const reply = await client.json("POST", path, { ticket, name }, headers);
@@ -31,8 +36,9 @@ export async function _connect(
         : {};
     const id = record["id"];
     const token = record["token"];
+    // Credentials of any other type are as unusable as ones of the wrong form.
     if (typeof id !== "string" || typeof token !== "string") {
-      throw new TypeError("the Mac's credentials must be text");
+      throw new BridgeException(invalidCredentials);
     }
     if (!_hex32.test(id) || !_hex64.test(token)) throw new BridgeException(invalidCredentials);
     if (base.id !== "" && base.id !== id) throw new BridgeException(invalidCredentials);

@@ -12,6 +12,7 @@ import type { SecureStore } from "../platform/secureStore.ts";
 import type { Settings } from "../platform/settings.ts";
 import type { ControllerDeps, AppChannels } from "./controllerDeps.ts";
 import { _diagnosticOutcome, _message } from "./failureText.ts";
+import { _activate } from "./activation.ts";
 import * as lifecycle from "./lifecycle.ts";
 import * as cycle from "./refreshCycle.ts";
 import * as macs from "./macMemory.ts";
@@ -86,9 +87,15 @@ export class BridgeController extends ChangeNotifier {
     this.drive = new PhoneDrive(deps.channels.drive, deps.channels.driveControl);
   }
 
+  /** Clients of actions and probes, so that `dispose` can end them all at once. */
+  readonly openClients = new Set<BridgeClient>();
+
   /** A client bound to `pairing` that runs on this controller's clock. */
   newClient(pairing: Pairing): BridgeClient {
-    return new BridgeClient(pairing, { clock: this.clock });
+    for (const client of this.openClients) if (client.closed) this.openClients.delete(client);
+    const client = new BridgeClient(pairing, { clock: this.clock });
+    this.openClients.add(client);
+    return client;
   }
 
   // Start-up and lifecycle.
@@ -161,7 +168,7 @@ export class BridgeController extends ChangeNotifier {
     return routes._connectAction(this, label, connector);
   }
   _activate(pairing: Pairing): Promise<void> {
-    return routes._activate(this, pairing);
+    return _activate(this, pairing);
   }
   route(usbRoute: boolean, host: string): Promise<void> {
     return routes.route(this, usbRoute, host);

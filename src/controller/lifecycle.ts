@@ -40,12 +40,13 @@ export async function start(c: BridgeController): Promise<void> {
   c._changed();
   if (c.disposed) return;
   // A host that cannot hand over its link or invitation must not keep the app from running.
-  try {
-    await c._takeLink();
-    await c._takeUSB();
-  } catch (error) {
-    c.error = c._message(error);
-    c._changed();
+  for (const take of [() => c._takeLink(), () => c._takeUSB()]) {
+    try {
+      await take();
+    } catch (error) {
+      c.error = c._message(error);
+      c._changed();
+    }
   }
   if (c.disposed) return;
   runInBackground(c.refresh());
@@ -69,6 +70,8 @@ export function dispose(c: BridgeController): void {
   c.disposed = true;
   c._closeRefreshClient();
   for (const client of c.transferClients.values()) client.close();
+  for (const client of c.openClients) client.close();
+  c.openClients.clear();
   c.clock.clearInterval(c.refreshTimer ?? undefined);
   c.refreshTimer = null;
   c._clearProgress();
@@ -87,9 +90,10 @@ export async function _action(c: BridgeController, operation: () => Promise<void
     await operation();
   } catch (error) {
     c.error = c._message(error);
+  } finally {
+    c.busy = false;
+    c._changed();
   }
-  c.busy = false;
-  c._changed();
 }
 
 export function _log(c: BridgeController, stage: string, outcome: string): void {

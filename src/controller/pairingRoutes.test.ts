@@ -131,11 +131,65 @@ describe("pairing", () => {
     const folder = `${root}/uploads/${"3".repeat(32)}`;
     await mkdir(folder, { recursive: true });
     await writeFile(`${folder}/task.json`, JSON.stringify({ ...task("3".repeat(32)), size: -1 }));
+    await mkdir(`${root}/commands`, { recursive: true });
+    await writeFile(`${root}/commands/${"3".repeat(32)}`, "cancel");
     const again = await makeController({ store: first.store, host: first.host });
     await again.controller.start();
     expect(again.controller.error).toBe("传输清单无效");
-    expect(again.controller.localUploads.size).toBe(0);
+    // Not half active: no pairing this run, and nothing on disk is touched.
+    expect([again.controller.pairing, again.controller.transferFiles]).toEqual([null, null]);
     expect(await readFile(`${folder}/task.json`, "utf8")).toContain('"size":-1');
+    expect(await readFile(`${root}/commands/${"3".repeat(32)}`, "utf8")).toBe("cancel");
+    expect(first.store.values.has("pairing")).toBe(true);
+  });
+
+  it("switching to a Mac whose store cannot be read keeps the previous pairing as it was", async () => {
+    const macA = await startMac("Mac A");
+    const macB = await startMac("Mac B");
+    const { controller, store } = await paired(macB);
+    const rootB = controller.transferFiles!.root;
+    expect(await controller.pair(macA.pairingLink(), "Pixel")).toBe(true);
+    const beforeA = store.values.get("pairing");
+    const folder = `${rootB}/uploads/${"4".repeat(32)}`;
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${folder}/task.json`, JSON.stringify({ ...task("4".repeat(32)), size: -1 }));
+    expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(false);
+    expect(controller.error).toBe("传输清单无效");
+    expect(controller.pairing?.pin).toBe(macA.pin);
+    expect(store.values.get("pairing")).toBe(beforeA);
+    expect(controller.transferFiles?.root).not.toBe(rootB);
+  });
+
+  it.each([
+    ["an id that is not text", { id: 5, token: "f".repeat(64) }],
+    ["a token of the wrong form", { id: "1".repeat(32), token: "F".repeat(64) }],
+    ["no object at all", []],
+  ])("refuses credentials with %s", async (_, body) => {
+    const mac = await startMac();
+    const { controller } = await makeController();
+    await controller.start();
+    mac.fault({
+      path: "/v1/pair",
+      action: { kind: "status", status: 200, body: JSON.stringify(body) },
+    });
+    expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(false);
+    expect(controller.error).toBe("Mac 返回了无效设备凭据");
+    expect(controller.pairing).toBeNull();
+  });
+
+  it("a USB-only Mac paired from its Wi-Fi link becomes a Wi-Fi pairing with the same id", async () => {
+    const mac = await startMac();
+    await mac.plugUsb();
+    const { controller, host, store } = await makeController();
+    await controller.start();
+    await host.offerUSB(mac.usbInvitation());
+    await settle(controller);
+    const id = controller.pairing!.id;
+    expect(controller.pairing?.usbOnly).toBe(true);
+    expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    expect(controller.pairing).toMatchObject({ id, usbOnly: false, host: "127.0.0.2" });
+    expect(storedPairing(store)).not.toHaveProperty("usbOnly");
+    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
   });
 });
 
@@ -176,6 +230,18 @@ describe("routes and forget", () => {
     expect(controller.error).toBeNull();
     mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
     await controller.route(false, "127.0.0.2");
+    expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
+  });
+
+  it("the re-check waits for a cycle already under way instead of trusting its old answer", async () => {
+    const mac = await startMac();
+    const { controller } = await paired(mac);
+    mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 200 } });
+    mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
+    const running = controller.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await controller.route(false, "127.0.0.2");
+    await running;
     expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
   });
 

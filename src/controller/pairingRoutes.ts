@@ -1,11 +1,11 @@
-import { invalidCredentials, pair as pairWithLink } from "../bridge/clientConnect.ts";
+import { pair as pairWithLink } from "../bridge/clientConnect.ts";
 import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import { linkPin } from "../bridge/pairingLink.ts";
-import { TransferFiles } from "../bridge/transferFiles.ts";
-import { _hex32, _hex64, validAddress } from "../bridge/validators.ts";
+import { _hex64, validAddress } from "../bridge/validators.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { commitActivation, stageActivation } from "./activation.ts";
 import { storeKeys } from "./storeKeys.ts";
 
 export const routeMessages = {
@@ -69,7 +69,11 @@ export async function _connectAction(
       const old = c.pairing;
       c._log(label, "checking");
       const next = await connector();
-      if (old !== null && old.id !== next.id) {
+      const sameMac = old !== null && old.id === next.id;
+      // Another Mac's store is read before anything changes, so that a store that cannot be
+      // read leaves the previous pairing active and unchanged in the secure store.
+      const staged = sameMac ? null : await stageActivation(c, next);
+      if (old !== null && !sameMac) {
         const remembered = c.wifiHost !== "" && !old.usbOnly ? old.route(c.wifiHost) : old;
         await c.storage.write(storeKeys.mac(old.pin), JSON.stringify(remembered.toJson()));
         try {
@@ -82,7 +86,7 @@ export async function _connectAction(
       await c.storage.write(storeKeys.pairing, JSON.stringify(next.toJson()));
       await c.storage.write(storeKeys.wifiHost, wifiHost);
       c.wifiHost = wifiHost;
-      if (old !== null && old.id === next.id) {
+      if (staged === null) {
         c._useLink(next);
       } else {
         c.batch.clear();
@@ -90,7 +94,7 @@ export async function _connectAction(
         c.transferErrors.clear();
         c.retryAfter.clear();
         c._clearProgress();
-        await c._activate(next);
+        commitActivation(c, staged);
       }
       c.connected = true;
       answer = true;
@@ -106,26 +110,6 @@ export async function _connectAction(
   return answer;
 }
 
-/** Makes a pairing active with a fresh transfer state read from its own store. */
-export async function _activate(c: BridgeController, p: Pairing): Promise<void> {
-  // The id names the store folder: only the Mac's 32-digit form may reach the file system.
-  if (!_hex32.test(p.id)) throw new BridgeException(invalidCredentials);
-  c._closeRefreshClient();
-  c.taskRevision = null;
-  c.macTasks.clear();
-  c.pairing = p;
-  c.usingUSB = p.host === USB_HOST;
-  if (!c.usingUSB) c.wifiHost = p.host;
-  if (c.supportDirectory === null) throw new Error("the support directory is read at start");
-  const files = new TransferFiles(`${c.supportDirectory}/${p.id}`);
-  c.transferFiles = files;
-  // Emptied first: nothing of another Mac's store may survive a failed read.
-  c.localUploads.clear();
-  c.pendingCommands.clear();
-  for (const upload of await files.pending()) c.localUploads.set(upload.id, upload);
-  for (const [id, command] of await files.commands()) c.pendingCommands.set(id, command);
-}
-
 export async function route(c: BridgeController, usb: boolean, host: string): Promise<void> {
   await c._action(async () => {
     const current = c.pairing;
@@ -136,6 +120,8 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
       throw new BridgeException(routeMessages.badAddress);
     }
     if (target === current.host) {
+      // A cycle already under way would make refresh() return before it knows anything.
+      if (c.refreshDone !== null) await c.refreshDone.promise;
       await c.refresh();
       if (!c.connected) throw new BridgeException(routeMessages.notReached);
       return;
@@ -170,39 +156,53 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
 export async function forget(c: BridgeController): Promise<void> {
   await c._action(async () => {
     if (c.transferClients.size > 0) return;
-    const current = c.pairing;
-    try {
-      await c.drive.stop(current ?? undefined);
-    } catch {
-      // Forgetting goes on even when the drive cannot be stopped cleanly.
-    }
-    c.autoUSB = false;
-    c.usbOffer = null;
-    await c.storage.write(storeKeys.autoUSB, "off");
-    if (current !== null) {
-      if (current.usbOnly) {
-        await c.storage.write(storeKeys.mac(current.pin), JSON.stringify(current.toJson()));
-      } else {
-        await c.storage.delete(storeKeys.mac(current.pin));
-      }
-    }
-    await c.storage.delete(storeKeys.pairing);
-    await c.storage.delete(storeKeys.wifiHost);
-    c.wifiHost = "";
-    c.pairing = null;
-    c.usingUSB = false;
-    c.transferFiles = null;
-    c.connected = false;
+    // Like a connection switch, forgetting holds the cycle so that none runs on a pairing
+    // that is being removed.
+    c.switching = true;
     c._closeRefreshClient();
-    c.taskRevision = null;
-    c.macTasks.clear();
-    c.localUploads.clear();
-    c.batch.clear();
-    c.pendingCommands.clear();
-    c.requestedDownloads.clear();
-    c.transferErrors.clear();
-    c.retryAfter.clear();
-    c._clearProgress();
-    await c._loadReceived();
+    try {
+      if (c.refreshDone !== null) await c.refreshDone.promise;
+      if (c.transferClients.size > 0) return;
+      await removePairing(c);
+    } finally {
+      c.switching = false;
+    }
   });
+}
+
+async function removePairing(c: BridgeController): Promise<void> {
+  const current = c.pairing;
+  try {
+    await c.drive.stop(current ?? undefined);
+  } catch {
+    // Forgetting goes on even when the drive cannot be stopped cleanly.
+  }
+  c.autoUSB = false;
+  c.usbOffer = null;
+  await c.storage.write(storeKeys.autoUSB, "off");
+  if (current !== null) {
+    if (current.usbOnly) {
+      await c.storage.write(storeKeys.mac(current.pin), JSON.stringify(current.toJson()));
+    } else {
+      await c.storage.delete(storeKeys.mac(current.pin));
+    }
+  }
+  await c.storage.delete(storeKeys.pairing);
+  await c.storage.delete(storeKeys.wifiHost);
+  c.wifiHost = "";
+  c.pairing = null;
+  c.usingUSB = false;
+  c.transferFiles = null;
+  c.connected = false;
+  c._closeRefreshClient();
+  c.taskRevision = null;
+  c.macTasks.clear();
+  c.localUploads.clear();
+  c.batch.clear();
+  c.pendingCommands.clear();
+  c.requestedDownloads.clear();
+  c.transferErrors.clear();
+  c.retryAfter.clear();
+  c._clearProgress();
+  await c._loadReceived();
 }

@@ -160,3 +160,60 @@ describe("refresh cycle", () => {
     expect(mac.requests).toHaveLength(0);
   });
 });
+
+describe("pairing key and route events", () => {
+  it("makes or reads the pairing key once per pin, also under concurrent calls", async () => {
+    const { controller, store } = await makeController();
+    const pin = "c".repeat(64);
+    store.failing.add(`pairing-key.${pin}`);
+    await expect(controller._keyFor(pin)).rejects.toThrow();
+    store.failing.clear();
+    const [first, second] = await Promise.all([controller._keyFor(pin), controller._keyFor(pin)]);
+    expect(first).toMatch(/^[a-f0-9]{64}$/);
+    expect(second).toBe(first);
+    const before = { reads: store.reads, writes: store.writes };
+    expect(await controller._keyFor(pin)).toBe(first);
+    expect({ reads: store.reads, writes: store.writes }).toEqual(before);
+    expect(store.values.get(`pairing-key.${pin}`)).toBe(first);
+  });
+
+  it("logs a USB link that fails and comes back", async () => {
+    const mac = await startMac();
+    await mac.plugUsb();
+    const { controller, host } = await makeController();
+    await controller.start();
+    await host.offerUSB(mac.usbInvitation());
+    await settle(controller);
+    mac.fault({ path: "/v1/tasks", action: { kind: "status", status: 503 } });
+    await cycle(controller);
+    await cycle(controller);
+    expect(host.outcomes("link")).toEqual(["http-503", "connected"]);
+  });
+
+  it("moving to USB ends the running transfers' connections", async () => {
+    const mac = await startMac();
+    const { controller } = await pairedController(mac);
+    const transferClient = controller.newClient(controller.pairing!);
+    controller.transferClients.set("5".repeat(32), transferClient);
+    await mac.plugUsb();
+    await cycle(controller);
+    expect(controller.usingUSB).toBe(true);
+    expect(transferClient.closed).toBe(true);
+    controller.transferClients.clear();
+  });
+
+  it("going to the background during a cycle closes its client only when it ends", async () => {
+    const mac = await startMac();
+    const { controller } = await pairedController(mac);
+    mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 150 } });
+    const running = controller.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    controller.foregroundChanged(false);
+    const client = controller.refreshClient;
+    expect(client?.closed).toBe(false);
+    await running;
+    expect(controller.connected).toBe(true);
+    expect(client?.closed).toBe(true);
+    expect(controller.refreshClient).toBeNull();
+  });
+});

@@ -46,6 +46,7 @@ async function connector(c: BridgeController, offer: USBOffer): Promise<Pairing>
     });
     return candidate;
   } catch (error) {
+    client.close();
     if (error instanceof BridgeException && error.status === 401) {
       return pairOverUSB(c, offer, await c._keyFor(offer.pin));
     }
@@ -83,9 +84,16 @@ export async function _connectUSB(c: BridgeController, explicit: boolean): Promi
 
 export async function connectUSB(c: BridgeController): Promise<void> {
   if (c.busy || !c.foreground || c.disposed) return;
-  c.autoUSB = true;
-  await c.storage.delete(storeKeys.autoUSB);
-  await takeOffer(c);
+  // The command's own failures belong in the banner, like every user command's.
+  try {
+    c.autoUSB = true;
+    await c.storage.delete(storeKeys.autoUSB);
+    await takeOffer(c);
+  } catch (error) {
+    c.error = c._message(error);
+    c._changed();
+    return;
+  }
   if (freshOffer(c) !== null) {
     await c._connectUSB({ explicit: true });
     return;
