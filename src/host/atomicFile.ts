@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -30,7 +31,9 @@ export async function writeFileAtomic(
   options: { mode?: number; temp?: string } = {},
 ): Promise<void> {
   const temp = options.temp ?? tempName(path);
-  const handle = await open(temp, "w", options.mode ?? 0o600);
+  // A link planted at a known temporary name would carry the write elsewhere.
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = constants;
+  const handle = await open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, options.mode ?? 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();

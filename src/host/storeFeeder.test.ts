@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -58,7 +59,8 @@ describe("sendFiles", () => {
     expect(bigTask.sha256).toBe(createHash("sha256").update(big).digest("hex"));
     expect(bigTask.created?.getTime()).toBe(clock.now());
     const folder = join(storeRoot(), "uploads", bigTask.id);
-    expect(await readFile(join(folder, "payload"))).toEqual(big);
+    // Buffer.equals: a deep equality over 3 MiB takes seconds and says no more.
+    expect((await readFile(join(folder, "payload"))).equals(big)).toBe(true);
     const json = JSON.parse(await readFile(join(folder, "task.json"), "utf8")) as unknown;
     expect(Transfer.fromJson(json).toJson()).toEqual(bigTask.toJson());
 
@@ -86,6 +88,17 @@ describe("sendFiles", () => {
     expect(uploads).toEqual([]);
   });
 
+  it("places none of the files when one of them cannot be sent", async () => {
+    await pair();
+    await writeFile(join(root, "good.txt"), "good");
+    await mkdir(join(root, "folder"));
+    for (const bad of ["none.txt", "folder"]) {
+      await failure(sendFiles(feed(), [join(root, "good.txt"), join(root, bad)]));
+      expect(await readdir(join(storeRoot(), "uploads")).catch(() => [])).toEqual([]);
+    }
+    expect(existsSync(join(settings.dataDir, inboxChangedMarker))).toBe(false);
+  });
+
   it("needs a pairing", async () => {
     await writeFile(join(root, "a.txt"), "x");
     expect(await failure(sendFiles(feed(), [join(root, "a.txt")]))).toBe("no-pairing");
@@ -110,6 +123,47 @@ describe("sendCommand", () => {
   ])("refuses %s %s", async (command, id, code) => {
     await pair();
     expect(await failure(sendCommand(feed(), command, id))).toBe(code);
+  });
+});
+
+describe("a link planted in the store", () => {
+  const id = "1".repeat(32);
+  it.each([
+    ["the pairing's folder", () => storeRoot(), ["send", "command"]],
+    ["the uploads folder", () => join(storeRoot(), "uploads"), ["send"]],
+    ["the commands folder", () => join(storeRoot(), "commands"), ["command"]],
+  ])("at %s is never written through", async (_, place, refused) => {
+    await pair();
+    const outside = join(root, "outside");
+    await mkdir(outside);
+    await mkdir(storeRoot(), { recursive: true });
+    await rm(place(), { recursive: true, force: true });
+    await symlink(outside, place());
+    await writeFile(join(root, "a.txt"), "a");
+
+    const outcome = (work: Promise<unknown>): Promise<string> =>
+      work.then(
+        () => "written",
+        (error: unknown) => (error instanceof PlatformException ? error.code : String(error)),
+      );
+    const outcomes: Record<string, string> = {
+      send: await outcome(sendFiles(feed(), [join(root, "a.txt")])),
+      command: await outcome(sendCommand(feed(), "pause", id)),
+    };
+    for (const operation of refused) expect(outcomes[operation]).toBe("bad-store");
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it("at a command's next file leaves its target alone", async () => {
+    await pair();
+    const victim = join(root, "victim.txt");
+    await writeFile(victim, "precious");
+    await mkdir(join(storeRoot(), "commands"), { recursive: true });
+    await symlink(victim, join(storeRoot(), "commands", `${id}.next`));
+
+    expect(await failure(sendCommand(feed(), "pause", id))).toBe("bad-store");
+    expect(await readFile(victim, "utf8")).toBe("precious");
+    expect(await new TransferFiles(storeRoot()).commands()).toEqual(new Map());
   });
 });
 

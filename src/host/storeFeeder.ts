@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { _hex32, newTransferID, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { Settings } from "../platform/settings.ts";
-import { syncFolder, writeFileAtomic } from "./atomicFile.ts";
+import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
 import { HostDirectories } from "./hostDirectories.ts";
 
@@ -33,11 +33,18 @@ export async function sendFiles(feed: Feed, files: readonly string[]): Promise<S
       throw new PlatformException("bad-name", `"${basename(file)}" cannot be sent under its name.`);
     }
   }
-  const uploads = join(await storeRoot(feed), "uploads");
-  await mkdir(uploads, { recursive: true, mode: 0o700 });
+  const root = await storeRoot(feed);
+  // A bad file late in the list must not leave the earlier ones queued unannounced: sending
+  // them again would upload them twice.
+  for (const file of files) await (await openRegular(file)).close();
+  const uploads = await storeFolder(root, "uploads");
   const sent: SentFile[] = [];
-  for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file));
-  await markChanged(feed);
+  try {
+    for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file));
+  } finally {
+    // Whatever was placed is read at the next activation, so the app is told of it too.
+    if (sent.length > 0) await markChanged(feed);
+  }
   return sent;
 }
 
@@ -52,12 +59,33 @@ export async function sendCommand(feed: Feed, command: string, id: string): Prom
   if (!_hex32.test(id)) {
     throw new PlatformException("bad-id", "A transfer id is 32 lowercase hex digits.");
   }
-  const commands = join(await storeRoot(feed), "commands");
-  await mkdir(commands, { recursive: true, mode: 0o700 });
+  const commands = await storeFolder(await storeRoot(feed), "commands");
   const file = join(commands, id);
-  await writeFileAtomic(file, command, { temp: `${file}.next` });
+  try {
+    await writeFileAtomic(file, command, { temp: `${file}.next` });
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw linkInStore(`${file}.next`);
+    throw error;
+  }
   await markChanged(feed);
   return file;
+}
+
+const linkInStore = (path: string): PlatformException =>
+  new PlatformException(
+    "bad-store",
+    `${path} in the transfer store is a link or not a folder; nothing was written.`,
+  );
+
+/** A folder of the store, made if missing; a link in the chain would lead writes out of it. */
+async function storeFolder(root: string, name: string): Promise<string> {
+  for (const path of [root, join(root, name)]) {
+    await mkdir(path, { mode: 0o700 }).catch((error: unknown) => {
+      if (errorCode(error) !== "EEXIST") throw error;
+    });
+    if (!(await lstat(path)).isDirectory()) throw linkInStore(path);
+  }
+  return join(root, name);
 }
 
 /** The transfer store of the active pairing: support folder + "/" + pairing id. */
@@ -116,16 +144,22 @@ async function placeUpload(clock: Clock, uploads: string, file: string): Promise
   return sent;
 }
 
+/** Opens a file to send; checked on the open file, so that nothing is swapped in after. */
+async function openRegular(path: string): Promise<FileHandle> {
+  const handle = await open(path, "r").catch((error: unknown) => {
+    throw new PlatformException("not-found", `Cannot read ${path}.`, { cause: error });
+  });
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    throw new PlatformException("not-a-file", `${path} is not a regular file.`);
+  }
+  return handle;
+}
+
 /** Copies a regular file, hashing the very bytes written. */
 async function copyHashing(from: string, to: string): Promise<{ size: number; sha256: string }> {
-  const source = await open(from, "r").catch((error: unknown) => {
-    throw new PlatformException("not-found", `Cannot read ${from}.`, { cause: error });
-  });
+  const source = await openRegular(from);
   try {
-    // Checked on the open file, so that nothing can be swapped in after the check.
-    if (!(await source.stat()).isFile()) {
-      throw new PlatformException("not-a-file", `${from} is not a regular file.`);
-    }
     const target = await open(to, "wx", 0o600);
     try {
       const hash = createHash("sha256");
