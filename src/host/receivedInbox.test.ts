@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import {
+  link,
   mkdir,
   mkdtemp,
   readdir,
@@ -16,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/manualClock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { ShareSheet } from "../platform/shareSheet.ts";
-import { ReceivedInbox } from "./receivedInbox.ts";
+import { partName, ReceivedInbox } from "./receivedInbox.ts";
 
 const id1 = "1".repeat(32);
 const id2 = "2".repeat(32);
@@ -139,6 +140,41 @@ describe("ReceivedInbox.publish", () => {
     const second = await inbox().publish(id1, "a.txt", source);
     expect(await readFile(second.path, "utf8")).toBe("again");
     expect(await inbox().records()).toEqual([second]);
+  });
+
+  // What a publish cut short by a crash leaves behind; the download then publishes again.
+  it.each([
+    [
+      "a copy cut short",
+      async () => {
+        await writeFile(join(received, partName(id1)), "photo b");
+      },
+    ],
+    [
+      "a copy placed under its name but not recorded",
+      async () => {
+        await writeFile(join(received, partName(id1)), "photo bytes");
+        await link(join(received, partName(id1)), join(received, "photo (1).jpg"));
+      },
+    ],
+    [
+      "a record made but the temporary name not yet removed",
+      async () => {
+        await inbox().publish(id1, "photo.jpg", await partial("photo bytes"));
+        await link(join(received, "photo (1).jpg"), join(received, partName(id1)));
+      },
+    ],
+  ])("after %s, publishing again leaves one recorded copy", async (_, leave) => {
+    await mkdir(received);
+    await writeFile(join(received, "photo.jpg"), "the user's own");
+    await leave();
+    const record = await inbox().publish(id1, "photo.jpg", await partial("photo bytes"));
+
+    expect(record.path).toBe(join(received, "photo (1).jpg"));
+    expect(await readFile(record.path, "utf8")).toBe("photo bytes");
+    expect((await readdir(received)).sort()).toEqual(["photo (1).jpg", "photo.jpg"]);
+    expect(await readFile(join(received, "photo.jpg"), "utf8")).toBe("the user's own");
+    expect(await inbox().records()).toEqual([record]);
   });
 
   it.each([

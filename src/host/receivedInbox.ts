@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import {
   copyFile,
@@ -6,6 +5,7 @@ import {
   lstat,
   mkdir,
   open,
+  readdir,
   readFile,
   realpath,
   rename,
@@ -97,14 +97,19 @@ export class ReceivedInbox {
 
   private async take(id: string, name: string, path: string): Promise<ReceivedRecord> {
     const records = await this.load();
+    const folder = this.options.receivedDir;
+    const part = join(folder, partName(id));
     const earlier = records.find((r) => r.id === id);
     // Taken before and still there: a repeated publish after an interrupted download.
-    if (earlier !== undefined && (await regularSize(earlier.path)) !== null) return earlier;
+    if (earlier !== undefined && (await regularSize(earlier.path)) !== null) {
+      await rm(part, { force: true });
+      return earlier;
+    }
 
     const source = await this.checkedSource(path);
-    const folder = this.options.receivedDir;
     await mkdir(folder, { recursive: true });
-    const placed = await placeFile(source, folder, name);
+    const placed =
+      (await claimedBefore(part, folder)) ?? (await placeFile(source, part, folder, name));
     const record: ReceivedRecord = {
       id,
       name: placed.name,
@@ -113,6 +118,8 @@ export class ReceivedInbox {
       path: placed.path,
     };
     await this.save([...records.filter((r) => r.id !== id), record]);
+    // Only now: until the record is saved, the copy's own name is how a retry finds its file.
+    await rm(part, { force: true });
     return record;
   }
 
@@ -163,19 +170,58 @@ export class ReceivedInbox {
 type Placed = { name: string; path: string };
 
 /**
- * Copies `source` into `folder` under `name`, or "name (1).ext"… when taken. Never a hard link
- * to the source: the app may still cut or rewrite its partial file in place on a resumed
- * download, and a shared inode would carry that into the received file.
+ * The hidden name, one per transfer, that a publish copies under before it claims a free name.
+ * A publish cut short leaves it behind, and the next publish of that transfer finds it there.
  */
-async function placeFile(source: string, folder: string, name: string): Promise<Placed> {
-  const copy = await copyIn(source, folder);
+export function partName(id: string): string {
+  return `.tidewell-${id}.part`;
+}
+
+/**
+ * The name an earlier publish cut short had already linked its copy under, found by the
+ * copy's inode; null when it got no further than the copy, which is then dropped.
+ */
+async function claimedBefore(part: string, folder: string): Promise<Placed | null> {
+  let copy;
+  try {
+    copy = await lstat(part);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  if (copy.isFile() && copy.nlink > 1) {
+    for (const entry of await readdir(folder)) {
+      const path = join(folder, entry);
+      if (path === part) continue;
+      const other = await lstat(path).catch(() => null);
+      if (other?.ino === copy.ino && other.dev === copy.dev) return { name: entry, path };
+    }
+  }
+  await rm(part, { force: true });
+  return null;
+}
+
+/**
+ * Copies `source` into `folder` as `part`, then gives it `name`, or "name (1).ext"… when
+ * taken. Never a hard link to the source: the app may still cut or rewrite its partial file
+ * in place on a resumed download, and a shared inode would carry that into the received file.
+ * `part` stays for the caller to remove once the file is recorded.
+ */
+async function placeFile(
+  source: string,
+  part: string,
+  folder: string,
+  name: string,
+): Promise<Placed> {
+  await copyIn(source, part);
   try {
     return (
-      (await linkUnderFreeName(copy, folder, name)) ??
-      (await renameUnderFreeName(copy, folder, name))
+      (await linkUnderFreeName(part, folder, name)) ??
+      (await renameUnderFreeName(part, folder, name))
     );
-  } finally {
-    await rm(copy, { force: true });
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
   }
 }
 
@@ -227,11 +273,10 @@ function* candidates(name: string): Generator<string> {
   for (let n = 1; n < 10_000; n++) yield `${stem} (${n})${ext}`;
 }
 
-/** A flushed copy under a hidden temporary name in the folder; a cheap clone where the file system can. */
-async function copyIn(source: string, folder: string): Promise<string> {
-  const temp = join(folder, `.tidewell-${randomBytes(6).toString("hex")}.part`);
+/** A flushed copy at `temp`; a cheap clone where the file system can. */
+async function copyIn(source: string, temp: string): Promise<void> {
   try {
-    await copyFile(source, temp, constants.COPYFILE_FICLONE);
+    await copyFile(source, temp, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
     const handle = await open(temp, "r+");
     try {
       await handle.sync();
@@ -242,7 +287,6 @@ async function copyIn(source: string, folder: string): Promise<string> {
     await rm(temp, { force: true });
     throw error;
   }
-  return temp;
 }
 
 async function regularSize(path: string): Promise<number | null> {
