@@ -46,6 +46,7 @@ describe("FileLock", () => {
   it.each([
     ["a vanished process", async () => holder(await deadPid(), systemClock.now())],
     ["a living process long ago", async () => holder(process.ppid, systemClock.now() - 60_000)],
+    ["a holder that never finished writing it", async () => ""],
   ])("breaks a lock left by %s", async (_, content) => {
     await writeFile(lockFile, await content());
     const lock = new FileLock(lockFile, systemClock, { timeoutMs: 2000 });

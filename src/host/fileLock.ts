@@ -12,7 +12,7 @@ export type FileLockOptions = {
   readonly timeoutMs?: number;
 };
 
-type Holder = { text: string; pid: number | null; time: number };
+type Holder = { text: string; pid: number | null; time: number; unreadable?: true };
 
 // One queue per lock file, so that the holders of one process do not poll against each other.
 const queues = new Map<string, Promise<void>>();
@@ -58,19 +58,27 @@ export class FileLock {
       time: this.clock.now(),
       nonce: randomBytes(8).toString("hex"),
     });
-    for (;;) {
-      try {
-        await writeFile(this.path, token, { flag: "wx", mode: 0o600 });
-        return token;
-      } catch (error) {
-        if (errorCode(error) !== "EEXIST") throw error;
+    // Written in full under its own name and linked into place, so that a lock file always
+    // names its holder: a crash can never leave one that nobody can judge.
+    const temp = `${this.path}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+    await writeFile(temp, token, { flag: "wx", mode: 0o600 });
+    try {
+      for (;;) {
+        try {
+          await link(temp, this.path);
+          return token;
+        } catch (error) {
+          if (errorCode(error) !== "EEXIST") throw error;
+        }
+        if (await this.breakIfStale()) continue;
+        if (this.clock.now() >= deadline) {
+          throw new PlatformException("locked", `${this.path} is held by another process`);
+        }
+        // A real pause, not the clock's: the clock's timers would let a waiting tool exit.
+        await pause(5 + Math.floor(Math.random() * 20));
       }
-      if (await this.breakIfStale()) continue;
-      if (this.clock.now() >= deadline) {
-        throw new PlatformException("locked", `${this.path} is held by another process`);
-      }
-      // A real pause, not the clock's: the clock's timers would let a waiting tool exit.
-      await pause(5 + Math.floor(Math.random() * 20));
+    } finally {
+      await unlink(temp).catch(() => undefined);
     }
   }
 
@@ -115,6 +123,7 @@ export class FileLock {
   }
 
   private stale(holder: Holder): boolean {
+    if (holder.unreadable === true) return true;
     if (holder.pid !== null && !alive(holder.pid)) return true;
     return this.clock.now() - holder.time > this.staleMs;
   }
@@ -135,8 +144,8 @@ export class FileLock {
       const time = typeof value.time === "number" ? value.time : mtime;
       return { text, pid, time };
     } catch {
-      // Created but not yet written, or cut short by a crash: judged by its age alone.
-      return { text, pid: null, time: mtime };
+      // No holder writes its lock in place, so this one has none.
+      return { text, pid: null, time: mtime, unreadable: true };
     }
   }
 

@@ -101,6 +101,34 @@ describe("FileSecureStore", () => {
     expect(await (await FileSecureStore.open(folder)).read("pairing")).toBeNull();
   });
 
+  it("keeps refusing, once it found its data damaged, and writes no new store over it", async () => {
+    const store = await FileSecureStore.open(folder);
+    await store.write("pairing", "value");
+    await writeFile(join(folder, secureStoreFiles.data), "damaged meanwhile");
+
+    for (const call of [
+      () => store.read("pairing"),
+      () => store.read("pairing"),
+      () => store.write("autoUSB", "off"),
+      () => store.delete("pairing"),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ code: "secure-store-damaged" });
+    }
+    const names = await readdir(folder);
+    expect(names).not.toContain(secureStoreFiles.data);
+    expect(names.filter((n) => n.startsWith(secureStoreFiles.damagedPrefix))).toHaveLength(1);
+  });
+
+  it("clears what a write cut short by a crash left beside the data", async () => {
+    const store = await FileSecureStore.open(folder);
+    await store.write("pairing", "value");
+    const leftover = join(folder, `${secureStoreFiles.data}.4242-0123456789ab.tmp`);
+    await writeFile(leftover, "half a store");
+    await (await FileSecureStore.open(folder)).write("autoUSB", "off");
+    expect(await readdir(folder)).not.toContain(leftover.slice(folder.length + 1));
+    expect(await store.read("pairing")).toBe("value");
+  });
+
   it("refuses a key readable by others, and data whose key is gone", async () => {
     await (await FileSecureStore.open(folder)).write("pairing", "value");
     const keyFile = join(folder, secureStoreFiles.keyFolder, secureStoreFiles.key);

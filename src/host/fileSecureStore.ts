@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
@@ -28,6 +28,9 @@ export const secureStoreFiles = {
 export class FileSecureStore implements SecureStore {
   private readonly dataFile: string;
   private readonly lock: FileLock;
+  // Once the data was found damaged and kept aside, going on would mean an empty store.
+  private damage: PlatformException | null = null;
+  private swept = false;
 
   private constructor(
     readonly folder: string,
@@ -74,6 +77,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   private async load(): Promise<Map<string, string>> {
+    if (this.damage !== null) throw this.damage;
     const bytes = await readIfPresent(this.dataFile);
     if (bytes === null) return new Map();
     const map = this.open(bytes);
@@ -82,16 +86,18 @@ export class FileSecureStore implements SecureStore {
   }
 
   private async loadLocked(): Promise<Map<string, string>> {
+    if (this.damage !== null) throw this.damage;
     const bytes = await readIfPresent(this.dataFile);
     if (bytes === null) return new Map();
     const map = this.open(bytes);
     if (map !== null) return map;
     const aside = await moveAside(this.folder, this.dataFile, stamp(this.clock));
-    throw new PlatformException(
+    this.damage = new PlatformException(
       "secure-store-damaged",
       `The secure store could not be read (damaged or sealed with another key). ` +
         `It was kept aside as ${aside}; the next start begins with an empty store.`,
     );
+    throw this.damage;
   }
 
   private open(bytes: Buffer): Map<string, string> | null {
@@ -131,6 +137,10 @@ export class FileSecureStore implements SecureStore {
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(map)), "utf8");
     const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
     const file = Buffer.concat([magic, iv, cipher.getAuthTag(), sealed]);
+    if (!this.swept) {
+      await removeLeftovers(this.folder);
+      this.swept = true;
+    }
     await writeFileAtomic(this.dataFile, file, { mode: 0o600 });
   }
 }
@@ -192,6 +202,18 @@ async function checkOwnerOnly(path: string, kind: "file" | "folder"): Promise<vo
         `${kind === "file" ? "600" : "700"} (it is ${info.isSymbolicLink() ? "a link" : mode}); ` +
         `refusing to open the store.`,
     );
+  }
+}
+
+/**
+ * Removes temporary files of writes cut short. Called under the lock: every other writer is
+ * then outside its write, so any such file is a crash's.
+ */
+async function removeLeftovers(folder: string): Promise<void> {
+  const prefix = `${secureStoreFiles.data}.`;
+  for (const name of await readdir(folder)) {
+    if (name.startsWith(prefix) && name.endsWith(".tmp"))
+      await rm(join(folder, name), { force: true });
   }
 }
 
