@@ -1,11 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/manualClock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { OutboxShareSheet, type OutboxEntry } from "./outboxShareSheet.ts";
 
+const run = promisify(execFile);
 let root: string;
 let announced: OutboxEntry[];
 let sheet: OutboxShareSheet;
@@ -54,6 +57,23 @@ describe("OutboxShareSheet", () => {
     const texts = await Promise.all((await sheet.entries()).map((e) => readFile(e.path, "utf8")));
     expect(texts).toEqual(["text 4", "text 3", "text 2"]);
     expect(await readdir(join(root, "outbox"))).toHaveLength(3);
+  });
+
+  it("clears a share that a crash cut short, never one still being made", async () => {
+    const cut = join(root, "outbox", ".0000000000001-0badf00d");
+    await mkdir(cut, { recursive: true });
+    await writeFile(join(cut, "half.bin"), "half");
+    const fifo = join(root, "slow.bin");
+    await run("mkfifo", [fifo]);
+    // Its copy waits for a writer: a share still being made while the texts finish and tidy up.
+    const sharing = sheet.shareFile(fifo, "application/octet-stream");
+    await Promise.all(Array.from({ length: 4 }, (_, i) => sheet.shareText(`text ${i}`, "s")));
+    await (await open(fifo, "w")).close();
+    await sharing;
+
+    expect(announced).toHaveLength(5);
+    const ids = announced.map((e) => e.id).sort();
+    expect((await readdir(join(root, "outbox"))).sort()).toEqual(ids.slice(-3));
   });
 
   it("refuses a missing file without leaving anything behind", async () => {

@@ -32,6 +32,7 @@ export type OutboxOptions = {
 // A dot name: no shared file can be called so (shared names pass validName).
 const entryFile = ".entry.json";
 const entryName = /^\d{13}-[a-f0-9]{8}$/;
+const building = /^\.\d{13}-[a-f0-9]{8}$/;
 
 /**
  * A computer has no share sheet: what the app shares is copied into an outbox folder and
@@ -43,6 +44,8 @@ export class OutboxShareSheet implements ShareSheet {
   private readonly announce: (entry: OutboxEntry) => void;
   private readonly limit: number;
   private lastDate = 0;
+  /** Entries being made now, under their dot names. */
+  private readonly building = new Set<string>();
 
   constructor(options: OutboxOptions) {
     this.folder = options.folder;
@@ -100,8 +103,9 @@ export class OutboxShareSheet implements ShareSheet {
     const id = `${String(date).padStart(13, "0")}-${randomBytes(4).toString("hex")}`;
     // Built under a dot name and renamed in whole, so that a listed entry is always complete.
     const building = join(this.folder, `.${id}`);
-    await ensurePrivateFolder(building);
+    this.building.add(`.${id}`);
     try {
+      await ensurePrivateFolder(building);
       await fill(join(building, name));
       const entry: OutboxEntry = {
         id,
@@ -119,22 +123,30 @@ export class OutboxShareSheet implements ShareSheet {
       this.announce(entry);
     } finally {
       await rm(building, { recursive: true, force: true });
+      this.building.delete(`.${id}`);
     }
   }
 
   private async trim(): Promise<void> {
     const ids = await this.ids();
-    for (const id of ids.slice(0, Math.max(0, ids.length - this.limit))) {
-      await rm(join(this.folder, id), { recursive: true, force: true });
+    const old = ids.slice(0, Math.max(0, ids.length - this.limit));
+    // An entry whose making a crash cut short would otherwise stay for good.
+    const abandoned = (await this.names(building)).filter((name) => !this.building.has(name));
+    for (const name of [...old, ...abandoned]) {
+      await rm(join(this.folder, name), { recursive: true, force: true });
     }
   }
 
   /** Entry folders, oldest first. */
-  private async ids(): Promise<string[]> {
+  private ids(): Promise<string[]> {
+    return this.names(entryName);
+  }
+
+  private async names(pattern: RegExp): Promise<string[]> {
     try {
       const found = await readdir(this.folder, { withFileTypes: true });
       return found
-        .filter((e) => e.isDirectory() && entryName.test(e.name))
+        .filter((e) => e.isDirectory() && pattern.test(e.name))
         .map((e) => e.name)
         .sort();
     } catch (error) {

@@ -20,6 +20,14 @@ describe("systemOpener", () => {
     expect(printed).toEqual(["Open this page: https://example.com/mac?a=1&b=2"]);
   });
 
+  it("prints the address when the program cannot open it", async () => {
+    // A desktop without a browser has the opener but it fails; the print comes when it exits.
+    const printed = new Promise<string>((resolve) => {
+      void systemOpener({ program: "false", print: resolve })("https://example.com/mac");
+    });
+    expect(await printed).toBe("Open this page: https://example.com/mac");
+  });
+
   it.each(["http://example.com", "file:///etc/passwd", "javascript:alert(1)"])(
     "refuses %s",
     async (url) => {

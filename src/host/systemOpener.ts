@@ -17,14 +17,23 @@ export function systemOpener(
         reject(new RangeError("only https pages are opened"));
         return;
       }
+      let printed = false;
+      const fallBack = (): void => {
+        if (printed) return;
+        printed = true;
+        print(`Open this page: ${url}`);
+      };
       // The address is one argument to the program itself: no shell ever reads it.
-      const child = execFile(program, [url], { timeout: 30_000 }, () => undefined);
+      // An opener that runs but fails (no browser, no display) also leaves the person the address.
+      const child = execFile(program, [url], { timeout: 30_000 }, (error) => {
+        if (error !== null) fallBack();
+      });
       child.once("spawn", () => {
         child.unref();
         resolve();
       });
       child.once("error", () => {
-        print(`Open this page: ${url}`);
+        fallBack();
         resolve();
       });
     });
