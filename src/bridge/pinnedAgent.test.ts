@@ -1,14 +1,21 @@
 import { request as httpsRequest } from "node:https";
+import { networkInterfaces } from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import { startImpostor } from "../../test/support/impostor.ts";
 import { usePairedMac, USB, WIFI } from "../../test/support/pairedMac.ts";
 import { startForwarder } from "../../test/support/rawServers.ts";
 import { WatchedClock } from "../../test/support/watchedClock.ts";
-import { TlsFailure } from "./failures.ts";
+import { SocketFailure, TlsFailure } from "./failures.ts";
 import { Pairing } from "./pairing.ts";
 import { PinnedAgent } from "./pinnedAgent.ts";
 
 const h = usePairedMac();
+
+/** The interface that carries ::1, for writing the address with a zone; null without IPv6. */
+const loopbackV6 =
+  Object.entries(networkInterfaces()).find(([, addresses]) =>
+    addresses?.some((address) => address.address === "::1"),
+  )?.[0] ?? null;
 
 describe("the pin", () => {
   it("reaches the Mac whose certificate is pinned", async () => {
@@ -115,5 +122,26 @@ describe("the pin", () => {
     await h.client(h.paired).drain(reply);
     expect(reply.status).toBe(200);
     expect(h.mac.requests.map((r) => r.path)).toEqual(["/v1/tasks"]);
+  });
+
+  // The socket reports its peer as plain "::1", whatever way the pairing wrote the address.
+  it.skipIf(loopbackV6 === null).each([
+    ["with a zone", `::1%${loopbackV6}`, true],
+    ["in long form", "0:0:0:0:0:0:0:1", true],
+    ["with a zone, under another pin", `::1%${loopbackV6}`, false],
+  ])("compares an IPv6 address written %s by its value", async (_, host, samePin) => {
+    const impostor = await startImpostor("::1");
+    h.cleanup(() => impostor.close());
+    const pin = samePin ? impostor.pin : "0".repeat(64);
+    const client = h.client(new Pairing(h.paired.id, h.paired.token, pin, host, impostor.port));
+    const pending = client.request("GET", "/v1/tasks");
+    if (samePin) {
+      expect((await impostor.nextData()).toString()).toMatch(/^GET \/v1\/tasks /);
+      client.close();
+      await expect(pending).rejects.toBeInstanceOf(SocketFailure);
+    } else {
+      await expect(pending).rejects.toBeInstanceOf(TlsFailure);
+      expect(impostor.received().length).toBe(0);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { Agent, type RequestOptions } from "node:https";
-import { isIP } from "node:net";
+import { isIP, SocketAddress } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
 import type { Clock } from "../platform/clock.ts";
@@ -23,9 +23,12 @@ export function certificatePin(der: Uint8Array): string {
   return createHash("sha256").update(der).digest("hex");
 }
 
+/** The same IP address, written in any form; an IPv6 zone only picks the interface. */
 function sameAddress(a: string, b: string): boolean {
   if (isIP(a) === 6 && isIP(b) === 6) {
-    return new URL(`https://[${a}]/`).hostname === new URL(`https://[${b}]/`).hostname;
+    const canonical = (text: string): string =>
+      new SocketAddress({ address: text, family: "ipv6" }).address;
+    return canonical(a) === canonical(b);
   }
   return a === b;
 }
@@ -90,16 +93,23 @@ export class PinnedAgent extends Agent {
     };
     const onError = (error: Error): void => finish(linkFailure(error, "connect"));
     const onSecure = (): void => {
-      const peer = socket.getPeerCertificate(false);
-      const der = peer?.raw;
-      const pinned = der !== undefined && der.length > 0 && certificatePin(der) === pairing.pin;
-      // The host and port asked for, and the ones actually reached, must be the pairing's.
-      const placed =
-        host === pairing.host &&
-        port === pairing.port &&
-        socket.remotePort === pairing.port &&
-        (isIP(pairing.host) === 0 || sameAddress(socket.remoteAddress ?? "", pairing.host));
-      if (pinned && placed) finish(null);
+      let accepted: boolean;
+      // Thrown inside this listener, an error would escape to the process and end it.
+      try {
+        const peer = socket.getPeerCertificate(false);
+        const der = peer?.raw;
+        const pinned = der !== undefined && der.length > 0 && certificatePin(der) === pairing.pin;
+        // The host and port asked for, and the ones actually reached, must be the pairing's.
+        const placed =
+          host === pairing.host &&
+          port === pairing.port &&
+          socket.remotePort === pairing.port &&
+          (isIP(pairing.host) === 0 || sameAddress(socket.remoteAddress ?? "", pairing.host));
+        accepted = pinned && placed;
+      } catch {
+        accepted = false;
+      }
+      if (accepted) finish(null);
       else finish(new TlsFailure("the Mac's certificate, host or port is not the pinned one"));
     };
     this.#connecting.add(entry);

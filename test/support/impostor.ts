@@ -41,7 +41,15 @@ export type Impostor = {
   close(): Promise<void>;
 };
 
-export async function startImpostor(host: string, port = 0): Promise<Impostor> {
+/**
+ * `answer`, when given, is called with each connection once its first bytes arrive, so that a
+ * test can send a reply no well-behaved server would.
+ */
+export async function startImpostor(
+  host: string,
+  port = 0,
+  answer?: (socket: TLSSocket) => void,
+): Promise<Impostor> {
   const certificate = await testCertificate();
   const chunks: Buffer[] = [];
   const sockets = new Set<TLSSocket>();
@@ -52,6 +60,9 @@ export async function startImpostor(host: string, port = 0): Promise<Impostor> {
     { key: certificate.keyPem, cert: certificate.certPem },
     (socket: TLSSocket) => {
       sockets.add(socket);
+      // A client that resets the connection must not end the test run.
+      socket.on("error", () => {});
+      if (answer !== undefined) socket.once("data", () => answer(socket));
       socket.on("data", (chunk: Buffer) => {
         chunks.push(chunk);
         data.emit("data", chunk);
