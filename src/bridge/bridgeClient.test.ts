@@ -52,6 +52,7 @@ describe("the headers", () => {
     const link = h.client(h.paired);
     const reply = await link.request("GET", path).catch(() => null);
     if (reply !== null) await link.drain(reply);
+    expect(h.mac.requests.map((r) => r.path)).toEqual([path]);
     expect(h.mac.requests[0]?.headers["x-tidewell-transport"]).toEqual(expected);
   });
 

@@ -1,16 +1,38 @@
-import { once } from "node:events";
+import { getEventListeners, once } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { describe, expect, it } from "vitest";
+import { startImpostor } from "../../test/support/impostor.ts";
 import { usePairedMac, WIFI } from "../../test/support/pairedMac.ts";
 import { startSilentServer, startUnacceptingServer } from "../../test/support/rawServers.ts";
 import { WatchedClock } from "../../test/support/watchedClock.ts";
+import type { FaultRule } from "../../tools/mac-companion/index.ts";
 import { flushJobs } from "../platform/manualClock.ts";
-import { replyTimeoutMessage } from "./bridgeClient.ts";
-import { BridgeException, HttpProtocolFailure, SocketFailure, TimeoutFailure } from "./failures.ts";
+import { BridgeClient, replyTimeoutMessage } from "./bridgeClient.ts";
+import {
+  BridgeException,
+  HttpProtocolFailure,
+  SocketFailure,
+  TimeoutFailure,
+  TlsFailure,
+} from "./failures.ts";
 import { Pairing } from "./pairing.ts";
+import type { PinnedAgent } from "./pinnedAgent.ts";
 
 const h = usePairedMac();
+
+/** The reason a test aborts with, told apart from every failure the client makes. */
+class Stop extends Error {}
+
+/** A client that shows its HTTPS client, so that a test can look at its sockets. */
+class OpenClient extends BridgeClient {
+  declare agent: PinnedAgent;
+
+  override _openClient(pairing: Pairing): PinnedAgent {
+    this.agent = super._openClient(pairing);
+    return this.agent;
+  }
+}
 
 describe("broken links", () => {
   it("fails a body cut short as a protocol failure", async () => {
@@ -31,6 +53,27 @@ describe("broken links", () => {
     await expect(h.client(nobody).request("GET", "/v1/tasks")).rejects.toBeInstanceOf(
       SocketFailure,
     );
+  });
+
+  // The error limit is for what arrives: an announced length alone neither fails nor excuses.
+  it.each([
+    ["cut before the limit", 100, HttpProtocolFailure],
+    ["cut past the limit", 70_000, BridgeException],
+  ])("fails an error body announced at 100000 bytes and %s", async (_, sent, kind) => {
+    const impostor = await startImpostor(WIFI, 0, (socket) => {
+      socket.write("HTTP/1.1 500 Internal Server Error\r\ncontent-length: 100000\r\n\r\n");
+      socket.write(`{"error":"${"x".repeat(sent - 12)}"}`, () => socket.destroy());
+    });
+    h.cleanup(() => impostor.close());
+    const pairing = new Pairing(h.paired.id, h.paired.token, impostor.pin, WIFI, impostor.port);
+    const failure = await h
+      .client(pairing)
+      .request("GET", "/v1/tasks")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    if (kind === BridgeException) {
+      expect(failure).toMatchObject({ message: "Mac 响应超过允许长度", status: undefined });
+    }
   });
 
   it("rejects with the signal's reason when the caller aborts", async () => {
@@ -179,5 +222,139 @@ describe("close", () => {
     await socketClosed;
     expect(link.closed).toBe(true);
     await expect(link.request("GET", "/v1/tasks")).rejects.toBeInstanceOf(SocketFailure);
+  });
+});
+
+describe("after a failure", () => {
+  type Failing = {
+    faults: FaultRule[];
+    pairing?: () => Pairing;
+    /** Runs the failing call; `after` moves the clock or aborts once the call is waiting. */
+    run(link: OpenClient, signal: AbortSignal): Promise<unknown>;
+    after(clock: WatchedClock, link: OpenClient, abort: () => void): Promise<void>;
+    kind: unknown;
+  };
+  const waitingForHeaders = async (clock: WatchedClock): Promise<void> => {
+    // The reply time-out is armed once the request is on its socket.
+    await clock.armed(480_000);
+  };
+  const delayed: FaultRule = { path: "/v1/tasks", action: { kind: "delayHeaders", ms: 60_000 } };
+  const cases: Array<[string, Failing]> = [
+    [
+      "the reply time-out",
+      {
+        faults: [delayed],
+        run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
+        after: async (clock) => {
+          await waitingForHeaders(clock);
+          await clock.advance(480_000);
+        },
+        kind: BridgeException,
+      },
+    ],
+    [
+      "the caller's abort",
+      {
+        faults: [delayed],
+        run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
+        after: async (clock, _, abort) => {
+          await waitingForHeaders(clock);
+          abort();
+        },
+        kind: Stop,
+      },
+    ],
+    [
+      "an error body over its limit",
+      {
+        faults: [
+          { path: "/v1/tasks", action: { kind: "status", status: 500, body: "x".repeat(70_000) } },
+        ],
+        run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
+        after: async () => {},
+        kind: BridgeException,
+      },
+    ],
+    [
+      "a JSON body over its limit",
+      {
+        faults: [
+          {
+            path: "/v1/tasks",
+            action: { kind: "status", status: 200, body: `"${"a".repeat(8 * 1024 * 1024)}"` },
+          },
+        ],
+        run: (link) => link.json("GET", "/v1/tasks"),
+        after: async () => {},
+        kind: BridgeException,
+      },
+    ],
+    [
+      "a body silent for 20 s",
+      {
+        faults: [{ path: "/v1/tasks", action: { kind: "stallBody", afterBytes: 2 } }],
+        run: async (link, signal) =>
+          link._read(await link.request("GET", "/v1/tasks", { signal }), 1000),
+        after: async (clock) => {
+          await waitingForHeaders(clock);
+          // The next 20 s timer after the connection's own is the body's silence limit.
+          await clock.armed(20_000);
+          await clock.advance(20_000);
+        },
+        kind: TimeoutFailure,
+      },
+    ],
+    [
+      "a certificate that is not the pinned one",
+      {
+        faults: [],
+        pairing: () => new Pairing(h.paired.id, h.paired.token, "0".repeat(64), WIFI, h.mac.port),
+        run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
+        after: async () => {},
+        kind: TlsFailure,
+      },
+    ],
+    [
+      "close while a reply is awaited",
+      {
+        faults: [delayed],
+        run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
+        after: async (clock, link) => {
+          await waitingForHeaders(clock);
+          link.close();
+        },
+        kind: SocketFailure,
+      },
+    ],
+  ];
+
+  it.each(cases)("leaves no timer, listener or used socket behind: %s", async (_, failing) => {
+    for (const rule of failing.faults) h.mac.fault(rule);
+    const clock = new WatchedClock();
+    const link = new OpenClient(failing.pairing?.() ?? h.paired, { clock });
+    h.cleanup(() => link.close());
+    const controller = new AbortController();
+    const pending = failing.run(link, controller.signal).catch((error: unknown) => error);
+    await failing.after(clock, link, () => controller.abort(new Stop("stop")));
+    expect(await pending).toBeInstanceOf(failing.kind);
+
+    // A connection that carried part of a reply must never serve the next request.
+    const held = [link.agent.sockets, link.agent.freeSockets].flatMap((pool) =>
+      Object.values(pool)
+        .flat()
+        .filter((socket) => socket !== undefined),
+    );
+    expect(held.filter((socket) => !socket.destroyed)).toEqual([]);
+    // A destroyed body lets go of its listeners once its socket has closed.
+    await Promise.all(
+      held.filter((socket) => !socket.closed).map((socket) => once(socket, "close")),
+    );
+    await flushJobs();
+    expect(clock.pending).toBe(0);
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
+    if (link.closed || failing.pairing !== undefined) return;
+    const next = await link.request("GET", "/v1/tasks");
+    await link.drain(next);
+    expect(next.status).toBe(200);
   });
 });

@@ -139,6 +139,24 @@ describe("BridgeClient.tasks", () => {
     expect((await client.tasks(null)).rows).toHaveLength(2);
   });
 
+  it.each<[string[], boolean | typeof HttpProtocolFailure]>([
+    [["1"], true],
+    [["0"], false],
+    [["true"], false],
+    [[], false],
+    [["1", "1"], HttpProtocolFailure],
+  ])("reads the delta header %j", async (values, outcome) => {
+    mac.fault({
+      path: "/v1/tasks",
+      action: { kind: "header", name: "X-Tidewell-Task-Delta", values },
+    });
+    if (outcome === HttpProtocolFailure) {
+      expect(await failure(null)).toBeInstanceOf(HttpProtocolFailure);
+    } else {
+      expect((await client.tasks(null)).delta).toBe(outcome);
+    }
+  });
+
   it.each<[string, TaskRecord, unknown]>([
     ["an upper-case id", record(4, { id: "A".repeat(32) }), BridgeException],
     ["an offset beyond the size", record(4, { offset: 1001 }), BridgeException],
