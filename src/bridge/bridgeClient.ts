@@ -3,7 +3,7 @@ import { request as httpsRequest } from "node:https";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { errorReply } from "./errorReply.ts";
 import { BridgeException, SocketFailure } from "./failures.ts";
-import { parseJsonBytes } from "./jsonBytes.ts";
+import { JSON_BODY_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 import { linkFailure } from "./nodeErrors.ts";
 import type { Pairing } from "./pairing.ts";
 import { PinnedAgent } from "./pinnedAgent.ts";
@@ -30,7 +30,7 @@ export const DEFAULT_REPLY_TIMEOUT = 480_000;
 /** The drive's long poll answers well within this when the Mac is alive. */
 export const DRIVE_POLL_TIMEOUT = 24_000;
 export const ERROR_BODY_LIMIT = 65_536;
-export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+export { JSON_BODY_LIMIT };
 export const replyTimeoutMessage = "Mac 响应超时，任务可继续重试";
 
 /**

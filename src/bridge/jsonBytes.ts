@@ -1,5 +1,8 @@
 import { FormatFailure } from "./failures.ts";
 
+/** The most a JSON reply from the Mac may hold. */
+export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Strict UTF-8, then JSON. */

@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
-import { BridgeException, FormatFailure } from "./failures.ts";
+import { BridgeException } from "./failures.ts";
+import { JSON_BODY_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 import { invalidTaskList, Transfer } from "./transfer.ts";
 
 /** The result of one fetch of the Mac's task list. */
@@ -29,10 +30,7 @@ export interface TaskSource<R extends TaskReply> {
   drain(reply: R): Promise<void>;
 }
 
-export const jsonLimit = 8 * 1024 * 1024;
 export const invalidRevision = "Mac 返回了无效的传输列表版本";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export async function fetchTaskList<R extends TaskReply>(
   client: TaskSource<R>,
@@ -60,7 +58,7 @@ export async function fetchTaskList<R extends TaskReply>(
     return { delta: false, revision: etag, rows: null };
   }
 
-  const value = parseJson(await client._read(reply, jsonLimit));
+  const value = parseJsonBytes(await client._read(reply, JSON_BODY_LIMIT));
   if (!Array.isArray(value)) throw new BridgeException(invalidTaskList);
   const rows = value.map((element: unknown) => {
     if (typeof element !== "object" || element === null || Array.isArray(element)) {
@@ -69,20 +67,4 @@ export async function fetchTaskList<R extends TaskReply>(
     return Transfer.fromJson(element);
   });
   return { delta, revision: etag, rows };
-}
-
-function parseJson(bytes: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch (error) {
-    throw new FormatFailure("task list is not UTF-8", { cause: error });
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new FormatFailure(`task list is not JSON: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
 }
