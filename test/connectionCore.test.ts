@@ -1,9 +1,8 @@
 import { afterEach, it } from "vitest";
-import { BridgeController } from "../src/controller/bridgeController.ts";
+import type { BridgeController } from "../src/controller/bridgeController.ts";
 import { ManualClock } from "../src/platform/manualClock.ts";
 import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
-import { parseSettings } from "../src/platform/settings.ts";
-import { cleanupAll, startMac } from "./support/controllerHarness.ts";
+import { cleanupAll, makeController, startMac } from "./support/controllerHarness.ts";
 import { runConnectionScenario } from "./support/connectionScenario.ts";
 import { ScriptedHost } from "./support/scriptedHost.ts";
 
@@ -14,28 +13,15 @@ it("pairs, follows the cable, survives a restart and forgets, on a scripted host
   const host = await ScriptedHost.create();
   const store = new MemorySecureStore();
   const clock = new ManualClock();
-  let current: BridgeController | null = null;
-  try {
-    await runConnectionScenario(mac, {
-      storage: store,
-      launch: async () => {
-        current = new BridgeController({
-          storage: store,
-          channels: host.appChannels,
-          directories: host.directories,
-          shareSheet: host.shareSheet,
-          clock,
-          settings: parseSettings({ dataDir: host.folder }),
-        });
-        await current.start();
-        return current;
-      },
-      offerLink: (link) => host.offerLink(link),
-      tick: () => clock.advance(2000),
-      events: async () => host.events.map((e) => `${e.stage}:${e.outcome}`),
-    });
-  } finally {
-    (current as BridgeController | null)?.dispose();
-    await host.dispose();
-  }
+  await runConnectionScenario(mac, {
+    storage: store,
+    launch: async (): Promise<BridgeController> => {
+      const { controller } = await makeController({ store, clock, host });
+      await controller.start();
+      return controller;
+    },
+    offerLink: (link) => host.offerLink(link),
+    tick: () => clock.advance(2000),
+    events: async () => host.events.map((e) => `${e.stage}:${e.outcome}`),
+  });
 });

@@ -1,5 +1,4 @@
 import type { BridgeClient } from "../bridge/bridgeClient.ts";
-import { withDeadline } from "../bridge/deadline.ts";
 import { BridgeException, FormatFailure, isLinkFailure } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import type { TaskList } from "../bridge/taskList.ts";
@@ -9,6 +8,7 @@ import { runInBackground } from "../platform/background.ts";
 import { Deferred } from "../platform/deferred.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { checkLink } from "./linkCheck.ts";
 import { deliverCommands, sweepTasks } from "./waitingSeams.ts";
 
 export const PROBE_MS = 450;
@@ -154,17 +154,11 @@ export function _closeRefreshClient(c: BridgeController): void {
 
 /** Whether the Mac answers on this route within 450 ms. */
 export async function _probe(c: BridgeController, pairing: Pairing): Promise<boolean> {
-  const client = c.newClient(pairing);
   try {
-    await withDeadline(c.clock, PROBE_MS, async (signal) => {
-      const reply = await client.request("HEAD", "/v1/link", { signal });
-      await client.drain(reply);
-    });
+    await checkLink(c, pairing, PROBE_MS);
     return true;
   } catch {
     return false;
-  } finally {
-    client.close();
   }
 }
 

@@ -1,8 +1,8 @@
 import { connectUSB as pairOverUSB } from "../bridge/clientConnect.ts";
-import { withDeadline } from "../bridge/deadline.ts";
 import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { checkLink } from "./linkCheck.ts";
 import { storeKeys } from "./storeKeys.ts";
 import { USBOffer } from "./usbOffer.ts";
 
@@ -38,21 +38,15 @@ async function connector(c: BridgeController, offer: USBOffer): Promise<Pairing>
   const known = await c._known(offer.pin);
   if (known === null) return pairOverUSB(c, offer, await c._keyFor(offer.pin));
   const candidate = known.route(USB_HOST, { newPort: offer.port });
-  const client = c.newClient(candidate);
   try {
-    await withDeadline(c.clock, KNOWN_MAC_CHECK_MS, async (signal) => {
-      const reply = await client.request("HEAD", "/v1/link", { signal });
-      await client.drain(reply);
-    });
+    await checkLink(c, candidate, KNOWN_MAC_CHECK_MS);
     return candidate;
   } catch (error) {
-    client.close();
+    // The Mac no longer knows this phone: pair anew with the invitation's ticket.
     if (error instanceof BridgeException && error.status === 401) {
       return pairOverUSB(c, offer, await c._keyFor(offer.pin));
     }
     throw error;
-  } finally {
-    client.close();
   }
 }
 
