@@ -13,7 +13,8 @@ import { loadOrCreateCertificate } from "../tools/mac-companion/certificate.ts";
 
 const MiB = 1024 * 1024;
 const CHUNK = 8 * MiB;
-const TOTAL = Number(process.env["BENCH_MIB"] ?? 512) * MiB;
+const mibFlag = process.argv.indexOf("--mib");
+const TOTAL = Number(mibFlag === -1 ? 512 : process.argv[mibFlag + 1]) * MiB;
 const ROUNDS = 3;
 const HOST = "127.0.0.2";
 
