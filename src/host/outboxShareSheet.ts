@@ -60,7 +60,7 @@ export class OutboxShareSheet implements ShareSheet {
       copyFile(path, target).catch((error: unknown) => {
         const code = errorCode(error);
         if (code === "ENOENT" || code === "EISDIR") {
-          throw new PlatformException("not-found", `There is no file to share at ${path}.`);
+          throw new PlatformException("not-found", "要分享的文件已不存在");
         }
         throw error;
       }),

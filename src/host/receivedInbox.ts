@@ -39,11 +39,11 @@ export type ReceivedInboxOptions = {
 };
 
 const badName = (name: string): PlatformException =>
-  new PlatformException("bad-name", `The file name "${name}" cannot be used for a received file.`);
+  new PlatformException("bad-name", `文件名“${name}”无法用于接收的文件`);
 const nameTaken = (name: string): PlatformException =>
-  new PlatformException("name-taken", `Too many received files are called "${name}".`);
+  new PlatformException("name-taken", `同名的已接收文件过多：“${name}”`);
 const badPath = (): PlatformException =>
-  new PlatformException("bad-path", "Only a file of the app's own folder can be published.");
+  new PlatformException("bad-path", "只能保存应用自己文件夹中的文件");
 
 // A file system without hard links: names are then claimed by rename.
 const noLink = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
@@ -64,8 +64,7 @@ export class ReceivedInbox {
 
   /** Takes the finished download at `path` in; publishing an id again changes nothing. */
   async publish(id: string, name: string, path: string): Promise<ReceivedRecord> {
-    if (!_hex32.test(id))
-      throw new PlatformException("bad-id", "A received file needs a transfer id.");
+    if (!_hex32.test(id)) throw new PlatformException("bad-id", "接收的文件缺少传输编号");
     if (!validName(name)) throw badName(name);
     if (!isAbsolute(path) || path.includes("\0")) throw badPath();
     return this.serial(() => this.take(id, name, path));
@@ -84,7 +83,7 @@ export class ReceivedInbox {
   async share(id: string): Promise<void> {
     const record = (await this.records()).find((r) => r.id === id);
     if (record === undefined) {
-      throw new PlatformException("not-found", "The received file was removed.");
+      throw new PlatformException("not-found", "文件已移除");
     }
     await this.options.shareSheet.shareFile(record.path, mimeType(record.name), record.name);
   }
@@ -131,7 +130,7 @@ export class ReceivedInbox {
       info = await lstat(path);
     } catch (error) {
       if (errorCode(error) === "ENOENT") {
-        throw new PlatformException("not-found", "The file to publish does not exist.");
+        throw new PlatformException("not-found", "要保存的文件不存在");
       }
       throw error;
     }

@@ -27,7 +27,7 @@ export function updateHandler(deps: UpdateDeps): MethodCallHandler {
         () => false,
       );
       if (!found) {
-        throw new PlatformException("missing-package", "The update package was not found.");
+        throw new PlatformException("missing-package", "未找到更新安装包");
       }
       await deps.log.note(`install of ${version} asked, allowed: ${String(deps.installAllowed)}`);
       return deps.installAllowed;
