@@ -79,11 +79,12 @@ it("keeps no token, pairing key or ticket outside the encrypted store", async ()
     expect(await runtime.controller.pair(runtime.controller.pendingLink!, "Pixel")).toBe(true);
     await settle(runtime.controller);
     await mac.plugUsb();
-    runtime.host.offerUSB(mac.usbInvitation());
+    const invitation = mac.usbInvitation();
+    runtime.host.offerUSB(invitation);
     await settle(runtime.controller);
     expect(runtime.controller.usingUSB).toBe(true);
     const device = mac.devices()[0]!;
-    const secrets = [device.token, device.pairingKey!, ticket];
+    const secrets = [device.token, device.pairingKey!, ticket, invitation.ticket];
     for (const file of await filesBelow(dataDir)) {
       const text = (await readFile(file)).toString("latin1");
       for (const secret of secrets) {

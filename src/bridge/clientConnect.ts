@@ -1,4 +1,3 @@
-import type { Clock } from "../platform/clock.ts";
 import { BridgeClient } from "./bridgeClient.ts";
 import { BridgeException } from "./failures.ts";
 import { Pairing, USB_HOST } from "./pairing.ts";
@@ -6,15 +5,11 @@ import { readPairingLink } from "./pairingLink.ts";
 import { _hex32, _hex64 } from "./validators.ts";
 
 export const invalidCredentials = "Mac 返回了无效设备凭据";
-const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
+/** The header that carries the phone's pairing key for a Mac. */
+export const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
 
 /** Where the pairing exchanges get their clients. */
 export type ConnectContext = { newClient(pairing: Pairing): BridgeClient };
-
-/** A context of plain clients on the given clock. */
-export function connectContext(clock: Clock): ConnectContext {
-  return { newClient: (pairing) => new BridgeClient(pairing, { clock }) };
-}
 
 /** Registers this phone with the Mac of `base` and answers the resulting pairing. */
 export async function _connect(

@@ -22,10 +22,6 @@ export class Pairing {
     Object.freeze(this);
   }
 
-  get isUSB(): boolean {
-    return this.host === USB_HOST;
-  }
-
   toJson(): PairingJson {
     const json: PairingJson = {
       id: this.id,

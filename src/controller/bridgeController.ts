@@ -59,9 +59,11 @@ export class BridgeController extends ChangeNotifier {
   readonly transferErrors = new Map<string, string>();
   readonly requestedDownloads = new Set<string>();
   readonly retryAfter = new Map<string, number>();
+  // WAITING(file transfer): holds each running transfer's live progress.
   readonly progressById = new Map<string, unknown>();
   readonly batch = new Map<string, Transfer>();
   readonly drive: PhoneDrive;
+  // WAITING(file transfer): the received files, once they are listed.
   receivedFiles: readonly unknown[] = [];
   receiving = false;
   readonly pairingKeys = new Map<string, Promise<string>>();

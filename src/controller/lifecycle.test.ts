@@ -36,22 +36,30 @@ describe("start", () => {
   });
 
   it.each([
-    ["not JSON", "{oops"],
-    ["a pairing without token", JSON.stringify({ id: "", pin: "a", host: "h", port: 1 })],
+    ["not JSON", `{"token":"${"f".repeat(64)}" oops`, "保存的配对已损坏，请重新连接 Mac"],
+    [
+      "a pairing without token",
+      JSON.stringify({ id: "", pin: "a", host: "h", port: 1 }),
+      'pairing member "token" must be text',
+    ],
     [
       "a pairing whose id climbs out of the store",
       JSON.stringify({ id: "../..", token: "", pin: "a", host: "h", port: 1 }),
+      "Mac 返回了无效设备凭据",
     ],
-  ])("a stored pairing that is %s shows its failure and starts unpaired", async (_, text) => {
-    const store = new MemorySecureStore({ pairing: text });
-    const { controller } = await makeController({ store });
-    await controller.start();
-    expect(controller.ready).toBe(true);
-    expect(controller.pairing).toBeNull();
-    expect(controller.error).toMatch(/./);
-    expect(store.values.get("pairing")).toBe(text);
-    expect(controller.refreshTimer).not.toBeNull();
-  });
+  ])(
+    "a stored pairing that is %s shows its failure and starts unpaired",
+    async (_, text, banner) => {
+      const store = new MemorySecureStore({ pairing: text });
+      const { controller } = await makeController({ store });
+      await controller.start();
+      expect(controller.ready).toBe(true);
+      expect(controller.pairing).toBeNull();
+      expect(controller.error).toBe(banner);
+      expect(store.values.get("pairing")).toBe(text);
+      expect(controller.refreshTimer).not.toBeNull();
+    },
+  );
 
   it("takes host values, and a failed version call stops the load block but not start", async () => {
     const { controller, host } = await makeController();

@@ -1,3 +1,4 @@
+import { FormatFailure } from "../bridge/failures.ts";
 import { Pairing } from "../bridge/pairing.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { MethodCall } from "../platform/methodChannel.ts";
@@ -25,8 +26,19 @@ async function loadState(c: BridgeController): Promise<void> {
   const wifiHost = await c.storage.read(storeKeys.wifiHost);
   c.autoUSB = autoUSB !== "off";
   c.wifiHost = wifiHost ?? "";
-  if (pairing !== null) await c._activate(Pairing.fromJson(JSON.parse(pairing)));
+  if (pairing !== null) await c._activate(Pairing.fromJson(parseStoredPairing(pairing)));
   await c._loadReceived();
+}
+
+export const damagedPairing = "保存的配对已损坏，请重新连接 Mac";
+
+/** The parser's own message may quote the text, and the stored pairing holds the token. */
+function parseStoredPairing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatFailure(damagedPairing, { cause: error });
+  }
 }
 
 export async function start(c: BridgeController): Promise<void> {

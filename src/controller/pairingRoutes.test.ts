@@ -7,6 +7,7 @@ import {
   startMac,
   storedPairing,
   task,
+  untilRequest,
 } from "../../test/support/controllerHarness.ts";
 import { BridgeClient } from "../bridge/bridgeClient.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
@@ -238,8 +239,10 @@ describe("routes and forget", () => {
     const { controller } = await paired(mac);
     mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 200 } });
     mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
+    const seen = mac.requests.length;
     const running = controller.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await untilRequest(mac, "/v1/tasks", seen);
+    expect(controller.refreshing).toBe(true);
     await controller.route(false, "127.0.0.2");
     await running;
     expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");

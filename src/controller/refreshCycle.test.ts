@@ -6,6 +6,7 @@ import {
   startMac,
   storedPairing,
   task,
+  untilRequest,
 } from "../../test/support/controllerHarness.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { BridgeController } from "./bridgeController.ts";
@@ -120,8 +121,9 @@ describe("refresh cycle", () => {
     macB.tasks.put(task("b".repeat(32)));
     const { controller } = await pairedController(macA);
     macA.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 300 } });
+    const seen = macA.requests.length;
     const waiting = controller.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await untilRequest(macA, "/v1/tasks", seen);
     expect(controller.refreshing).toBe(true);
     expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(true);
     await waiting;
@@ -206,8 +208,9 @@ describe("pairing key and route events", () => {
     const mac = await startMac();
     const { controller } = await pairedController(mac);
     mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 150 } });
+    const seen = mac.requests.length;
     const running = controller.refresh();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await untilRequest(mac, "/v1/tasks", seen);
     controller.foregroundChanged(false);
     const client = controller.refreshClient;
     expect(client?.closed).toBe(false);

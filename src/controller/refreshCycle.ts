@@ -1,4 +1,5 @@
 import type { BridgeClient } from "../bridge/bridgeClient.ts";
+import { PAIRING_KEY_HEADER } from "../bridge/clientConnect.ts";
 import { BridgeException, FormatFailure, isLinkFailure } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import type { TaskList } from "../bridge/taskList.ts";
@@ -12,7 +13,6 @@ import { checkLink } from "./linkCheck.ts";
 import { deliverCommands, sweepTasks } from "./waitingSeams.ts";
 
 export const PROBE_MS = 450;
-export const PAIRING_KEY_HEADER = "X-Tidewell-Pairing-Key";
 
 /** Ends the cycle without applying anything: the pairing changed or the controller went away. */
 class Superseded extends Error {}

@@ -48,8 +48,9 @@ export const hostFiles = {
 
 /**
  * The desktop's native host: the platform services and the host ends of the six channels.
- * Drive-control and drive-io keep their pairs but have no host handler yet.
  */
+// WAITING(phone drive): drive-control and drive-io keep their pairs but have no host handler,
+// and no Finder worker is started yet.
 export class DesktopHost {
   readonly settings: Settings;
   readonly channels: { readonly [K in ChannelKey]: ChannelEnds };

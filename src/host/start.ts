@@ -1,8 +1,10 @@
 import { watch } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
 import { inboxChangedMarker } from "./storeFeeder.ts";
@@ -23,39 +25,54 @@ function launcherOptions(argv: readonly string[]): { launcher: LauncherOptions; 
   return { launcher, rest };
 }
 
+async function packageVersion(): Promise<string> {
+  const manifest: unknown = JSON.parse(
+    await readFile(new URL("../../package.json", import.meta.url), "utf8"),
+  );
+  const version =
+    typeof manifest === "object" && manifest !== null && "version" in manifest
+      ? manifest.version
+      : undefined;
+  return typeof version === "string" ? version : "";
+}
+
 /** `npm start`: the app on this computer, with a demo Mac beside it unless told otherwise. */
 async function main(): Promise<void> {
   const { launcher, rest } = launcherOptions(processSource().argv);
   const { settings } = await loadLaunch({ ...processSource(), argv: rest });
-  const manifest = JSON.parse(
-    await readFile(new URL("../../package.json", import.meta.url), "utf8"),
-  ) as { version: string };
+  const version = await packageVersion();
   const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
   const mac = launcher.demoMac
     ? await MacCompanion.start({
-        dataDir: launcher.macData ?? new URL("../../.data/mac-companion", import.meta.url).pathname,
+        dataDir:
+          launcher.macData ?? fileURLToPath(new URL("../../.data/mac-companion", import.meta.url)),
       })
     : null;
   if (mac !== null) {
+    // This plays the Mac's screen: its link carries a one-time ticket, as the real one does.
     const link = mac.pairingLink();
-    print(`Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}`);
+    print(
+      `Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}, showing its pairing code:`,
+    );
     print(await QRCode.toString(link, { type: "terminal", small: true }));
     print(link);
   }
 
-  const runtime = await AppRuntime.start({ settings, version: manifest.version });
+  const runtime = await AppRuntime.start({ settings, version });
   const terminal = new TerminalConsole(runtime, print, mac);
-  print(`Tidewell ${manifest.version}, data in ${settings.dataDir}. Type help for commands.`);
+  print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
   print(terminal.statusLine());
 
   // `npm run send` and `npm run command` leave a marker; the app reads them when it next activates.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const inboxWatch = watch(settings.dataDir, (_, name) => {
     if (name === inboxChangedMarker) {
-      print("New uploads or commands are queued; they are picked up at the next start.");
+      print("New uploads or commands are queued; the app reads them at its next start.");
     }
   });
+  // A folder that cannot be watched only costs the hint, never the app.
+  inboxWatch.on("error", () => inboxWatch.close());
   // The app's own timers never hold the process; this does, until it is told to stop.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let stopping = false;
@@ -80,9 +97,9 @@ async function main(): Promise<void> {
         (error: unknown) => print(`command failed: ${String(error)}`),
       );
   });
-  // With no one typing (stdin closed), the app keeps running until it is told to stop.
-  process.once("SIGINT", () => void stop());
-  process.once("SIGTERM", () => void stop());
+  const onFailure = (error: unknown): void => print(`could not stop cleanly: ${String(error)}`);
+  process.once("SIGINT", () => runInBackground(stop(), onFailure));
+  process.once("SIGTERM", () => runInBackground(stop(), onFailure));
 }
 
 main().catch((error: unknown) => {

@@ -49,10 +49,28 @@ export class TerminalConsole {
     this.print(line);
   }
 
+  /**
+   * Resolves once no user action runs. The app refuses a second action while one runs (an
+   * automatic USB connection is one), so a typed command waits its turn instead of vanishing.
+   */
+  private untilIdle(): Promise<void> {
+    const c = this.controller;
+    if (!c.busy) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (c.busy) return;
+        c.removeListener(check);
+        resolve();
+      };
+      c.addListener(check);
+    });
+  }
+
   /** Runs one typed command; true when the user asked to stop. */
   async handle(input: string): Promise<boolean> {
     const [command = "", ...rest] = input.trim().split(/\s+/);
     const c = this.controller;
+    if (!["", "help", "quit", "exit", "status"].includes(command)) await this.untilIdle();
     switch (command) {
       case "":
         return false;

@@ -88,3 +88,12 @@ export function task(
 } {
   return { id, name: `file-${id.slice(0, 4)}.bin`, sha256: "e".repeat(64), size: 10, ...extra };
 }
+
+/** Resolves when the Mac has received a request for `path` beyond the first `seen` ones. */
+export async function untilRequest(mac: MacCompanion, path: string, seen = 0): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (mac.requests.slice(seen).some((r) => r.path === path)) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`the Mac never received ${path}`);
+}
