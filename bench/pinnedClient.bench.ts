@@ -14,7 +14,10 @@ import { loadOrCreateCertificate } from "../tools/mac-companion/certificate.ts";
 const MiB = 1024 * 1024;
 const CHUNK = 8 * MiB;
 const mibFlag = process.argv.indexOf("--mib");
-const TOTAL = Number(mibFlag === -1 ? 512 : process.argv[mibFlag + 1]) * MiB;
+const mib = Number(mibFlag === -1 ? 512 : process.argv[mibFlag + 1]);
+if (!Number.isInteger(mib) || mib < 8)
+  throw new RangeError("--mib takes a whole number of at least 8");
+const TOTAL = mib * MiB;
 const ROUNDS = 3;
 const HOST = "127.0.0.2";
 
