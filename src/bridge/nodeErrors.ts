@@ -6,6 +6,7 @@ import {
   TimeoutFailure,
   TlsFailure,
 } from "./failures.ts";
+import { errorCode } from "../platform/fileErrors.ts";
 
 /**
  * Where an error arose. A reset while a reply body is arriving means the body ended early, which
@@ -44,12 +45,6 @@ function isOwnKind(error: unknown): boolean {
   );
 }
 
-function codeOf(error: unknown): string | null {
-  if (typeof error !== "object" || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : null;
-}
-
 /**
  * The one place where Node's network errors become the link's failure kinds. Failures already
  * of a kind, abort reasons and programming errors come back unchanged.
@@ -58,8 +53,8 @@ export function linkFailure(error: Error, phase: LinkPhase): Error;
 export function linkFailure(error: unknown, phase: LinkPhase): unknown;
 export function linkFailure(error: unknown, phase: LinkPhase): unknown {
   if (isOwnKind(error)) return error;
-  const code = codeOf(error);
-  if (code === null) return error;
+  const code = errorCode(error);
+  if (code === undefined) return error;
   const message = error instanceof Error ? error.message : code;
   const options = { cause: error };
   if (phase === "body" && endedEarlyCodes.has(code)) {

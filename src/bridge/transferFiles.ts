@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import type { Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { hasCode, syncFolder } from "../platform/fileErrors.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import { invalidTaskList, Transfer } from "./transfer.ts";
 import { _hex32, validName } from "./validators.ts";
@@ -179,10 +180,6 @@ function parentOf(file: string): string {
   return cut <= 0 ? "/" : file.slice(0, cut);
 }
 
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
-}
-
 async function entryKind(path: string): Promise<"file" | "folder" | "other" | null> {
   try {
     const stats = await lstat(path);
@@ -237,16 +234,4 @@ function parseObject(text: string): unknown {
     throw new TypeError("task.json must hold a JSON object");
   }
   return value;
-}
-
-/** Makes a rename durable; file systems that cannot sync a folder are let be. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
-  } finally {
-    await handle.close();
-  }
 }

@@ -2,19 +2,9 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { errorCode, syncFolder } from "../platform/fileErrors.ts";
 
-/** Flushes a folder's entries (a rename is durable only once its folder is). */
-export async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, "r");
-    await handle.sync();
-  } catch {
-    // Some file systems cannot sync a folder; the rename itself still stands.
-  } finally {
-    await handle?.close();
-  }
-}
+export { errorCode, syncFolder };
 
 /** A temporary name beside `path` that no other writer picks. */
 export function tempName(path: string): string {
@@ -50,11 +40,4 @@ export async function writeFileAtomic(
     throw error;
   }
   await syncFolder(dirname(path));
-}
-
-/** The error code of a Node file-system error, if it has one. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = error.code;
-  return typeof code === "string" ? code : undefined;
 }

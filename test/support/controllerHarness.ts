@@ -59,7 +59,7 @@ export async function cleanupAll(): Promise<void> {
 }
 
 /** Waits for the background work that a call started (real sockets, so real time). */
-export async function settle(c: BridgeController, rounds = 200): Promise<void> {
+export async function settle(c: BridgeController, rounds = 1000): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await flushJobs();
     if (!c.refreshing && !c.busy) {

@@ -1,0 +1,29 @@
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+
+/** The code of a Node error ("ENOENT", "ECONNRESET" …), if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = error.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function hasCode(error: unknown, ...codes: string[]): boolean {
+  const code = errorCode(error);
+  return code !== undefined && codes.includes(code);
+}
+
+/**
+ * Flushes a folder's entries: a rename is durable only once its folder is. File systems that
+ * cannot sync a folder are let be; the rename itself still stands.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
