@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   cleanupAll,
   makeController,
+  pairedController,
   settle,
   startMac,
   storedPairing,
@@ -10,23 +11,13 @@ import {
   untilRequest,
 } from "../../test/support/controllerHarness.ts";
 import { BridgeClient } from "../bridge/bridgeClient.ts";
-import type { MacCompanion } from "../../tools/mac-companion/index.ts";
-import { MemorySecureStore } from "../platform/memorySecureStore.ts";
 
 afterEach(cleanupAll);
-
-async function paired(mac: MacCompanion, store?: MemorySecureStore) {
-  const harness = await makeController(store === undefined ? {} : { store });
-  await harness.controller.start();
-  expect(await harness.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
-  await settle(harness.controller);
-  return harness;
-}
 
 describe("pairing", () => {
   it("pairs from a link: stores the pairing, the Wi-Fi address and logs the attempt", async () => {
     const mac = await startMac();
-    const { controller, store, host } = await paired(mac);
+    const { controller, store, host } = await pairedController(mac, "  Pixel \n");
     const device = mac.devices()[0]!;
     expect(device.name).toBe("Pixel");
     expect(storedPairing(store)).toEqual({
@@ -61,7 +52,7 @@ describe("pairing", () => {
   it("re-pairing the same Mac keeps the transfer state and takes the new token", async () => {
     const mac = await startMac();
     mac.tasks.put(task("1".repeat(32), { direction: "outgoing" }));
-    const { controller } = await paired(mac);
+    const { controller } = await pairedController(mac);
     const before = controller.pairing!;
     const files = controller.transferFiles;
     controller.requestedDownloads.add("1".repeat(32));
@@ -76,7 +67,7 @@ describe("pairing", () => {
   it("another Mac: the old one is remembered with its Wi-Fi address, the new one gets its own store", async () => {
     const macA = await startMac("Mac A");
     const macB = await startMac("Mac B");
-    const { controller, store } = await paired(macA);
+    const { controller, store } = await pairedController(macA);
     const idA = controller.pairing!.id;
     await macA.plugUsb();
     await controller.refresh();
@@ -99,7 +90,7 @@ describe("pairing", () => {
 
   it("a Mac that forgot the phone answers 404 on re-pairing, and the phone pairs anew", async () => {
     const mac = await startMac();
-    const { controller } = await paired(mac);
+    const { controller } = await pairedController(mac);
     const oldId = controller.pairing!.id;
     mac.forgetDevice(oldId);
     expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
@@ -109,7 +100,7 @@ describe("pairing", () => {
 
   it("refuses to switch while a transfer runs and leaves everything as it was", async () => {
     const mac = await startMac();
-    const { controller, store } = await paired(mac);
+    const { controller, store } = await pairedController(mac);
     const before = store.values.get("pairing");
     controller.transferClients.set("1".repeat(32), new BridgeClient(controller.pairing!));
     expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(false);
@@ -126,7 +117,7 @@ describe("pairing", () => {
 
   it("a bad task.json in the store fails activation with its message and stays on disk", async () => {
     const mac = await startMac();
-    const first = await paired(mac);
+    const first = await pairedController(mac);
     const root = first.controller.transferFiles!.root;
     first.controller.dispose();
     const folder = `${root}/uploads/${"3".repeat(32)}`;
@@ -147,7 +138,7 @@ describe("pairing", () => {
   it("switching to a Mac whose store cannot be read keeps the previous pairing as it was", async () => {
     const macA = await startMac("Mac A");
     const macB = await startMac("Mac B");
-    const { controller, store } = await paired(macB);
+    const { controller, store } = await pairedController(macB);
     const rootB = controller.transferFiles!.root;
     expect(await controller.pair(macA.pairingLink(), "Pixel")).toBe(true);
     const beforeA = store.values.get("pairing");
@@ -197,7 +188,7 @@ describe("pairing", () => {
 describe("routes and forget", () => {
   it("switches to USB and back, keeping the Wi-Fi address", async () => {
     const mac = await startMac();
-    const { controller, store } = await paired(mac);
+    const { controller, store } = await pairedController(mac);
     await mac.plugUsb();
     await controller.route(true, "");
     expect(controller.error).toBeNull();
@@ -216,7 +207,7 @@ describe("routes and forget", () => {
     ["USB with no listener", true, "", "暂时无法连接 Mac"],
   ])("refuses %s and keeps the pairing", async (_, usb, host, message) => {
     const mac = await startMac();
-    const { controller, store } = await paired(mac);
+    const { controller, store } = await pairedController(mac);
     const before = store.values.get("pairing");
     await controller.route(usb, host);
     expect(controller.error).toBe(message);
@@ -226,7 +217,7 @@ describe("routes and forget", () => {
 
   it("re-checks the current route and says when it is not reached", async () => {
     const mac = await startMac();
-    const { controller } = await paired(mac);
+    const { controller } = await pairedController(mac);
     await controller.route(false, "127.0.0.2");
     expect(controller.error).toBeNull();
     mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
@@ -236,7 +227,7 @@ describe("routes and forget", () => {
 
   it("the re-check waits for a cycle already under way instead of trusting its old answer", async () => {
     const mac = await startMac();
-    const { controller } = await paired(mac);
+    const { controller } = await pairedController(mac);
     mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 200 } });
     mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
     const seen = mac.requests.length;
@@ -250,7 +241,7 @@ describe("routes and forget", () => {
 
   it("forget removes the pairing and turns automatic USB off", async () => {
     const mac = await startMac();
-    const { controller, store } = await paired(mac);
+    const { controller, store } = await pairedController(mac);
     await controller.forget();
     expect(controller.pairing).toBeNull();
     expect([controller.connected, controller.autoUSB, controller.wifiHost]).toEqual([

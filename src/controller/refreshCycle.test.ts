@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   cleanupAll,
   makeController,
+  pairedController,
   settle,
   startMac,
   storedPairing,
@@ -12,14 +13,6 @@ import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { BridgeController } from "./bridgeController.ts";
 
 afterEach(cleanupAll);
-
-async function pairedController(mac: MacCompanion) {
-  const harness = await makeController();
-  await harness.controller.start();
-  expect(await harness.controller.pair(mac.pairingLink(), " Pixel ")).toBe(true);
-  await settle(harness.controller);
-  return harness;
-}
 
 function keyDeliveries(mac: MacCompanion): number {
   return mac.requests.filter(

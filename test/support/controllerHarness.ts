@@ -54,6 +54,17 @@ export async function makeController(
   return { controller, host, clock, store };
 }
 
+/** A started controller paired over Wi-Fi with `mac` and settled. */
+export async function pairedController(mac: MacCompanion, name = "Pixel"): Promise<Harness> {
+  const harness = await makeController();
+  await harness.controller.start();
+  if (!(await harness.controller.pair(mac.pairingLink(), name))) {
+    throw new Error(`pairing failed: ${harness.controller.error ?? "no message"}`);
+  }
+  await settle(harness.controller);
+  return harness;
+}
+
 export async function cleanupAll(): Promise<void> {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 }
