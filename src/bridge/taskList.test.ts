@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { startTempMac, type TempMac } from "../../tools/mac-companion/tempMac.ts";
 import type { FaultAction, TaskRecord } from "../../tools/mac-companion/index.ts";
 import { BridgeClient } from "./bridgeClient.ts";
 import { BridgeException, FormatFailure, HttpProtocolFailure } from "./failures.ts";
@@ -24,13 +22,13 @@ function record(n: number, extra: Partial<TaskRecord> = {}): TaskRecord {
   };
 }
 
-let dataDir: string;
+let running: TempMac;
 let mac: MacCompanion;
 let client: BridgeClient;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "task-list-"));
-  mac = await MacCompanion.start({ dataDir });
+  running = await startTempMac();
+  mac = running.mac;
   const link = readPairingLink(mac.pairingLink());
   // A client without a device id pairs, as the phone does with a scanned link.
   const pairing = new BridgeClient(new Pairing("", "", link.pin, link.host, link.port));
@@ -46,8 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await mac?.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await running?.stop();
 });
 
 beforeEach(() => {

@@ -1,14 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeController } from "../../src/controller/bridgeController.ts";
 import { ManualClock, flushJobs } from "../../src/platform/manualClock.ts";
 import { MemorySecureStore } from "../../src/platform/memorySecureStore.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
-import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { startTempMac } from "../../tools/mac-companion/tempMac.ts";
 import { ScriptedHost } from "./scriptedHost.ts";
 
-/** A temporary folder removed by `cleanup`. */
+/** A new temporary folder; the caller removes it. */
 export async function tempFolder(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
@@ -23,13 +24,9 @@ export type Harness = {
 const cleanups: (() => Promise<void>)[] = [];
 
 export async function startMac(name = "Tidewell Mac"): Promise<MacCompanion> {
-  const dataDir = await tempFolder("tidewell-mac-");
-  const mac = await MacCompanion.start({ dataDir, name });
-  cleanups.push(async () => {
-    await mac.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  return mac;
+  const running = await startTempMac({ name });
+  cleanups.push(() => running.stop());
+  return running.mac;
 }
 
 /** A controller on a scripted host, an in-memory store and a clock that moves when told. */

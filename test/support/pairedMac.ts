@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
 import { Pairing } from "../../src/bridge/pairing.ts";
 import type { Clock } from "../../src/platform/clock.ts";
-import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { startTempMac, type TempMac } from "../../tools/mac-companion/tempMac.ts";
 
 export const WIFI = "127.0.0.2";
 export const USB = "127.0.0.1";
@@ -22,7 +20,7 @@ export type PairedMac = {
 };
 
 export function usePairedMac(): PairedMac {
-  let dataDir = "";
+  let running: TempMac | null = null;
   let mac: MacCompanion | null = null;
   let paired: Pairing | null = null;
   const clients: BridgeClient[] = [];
@@ -34,8 +32,8 @@ export function usePairedMac(): PairedMac {
   };
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "paired-mac-"));
-    const started = await MacCompanion.start({ dataDir });
+    running = await startTempMac();
+    const started = running.mac;
     mac = started;
     const newcomer = new Pairing("", "", started.pin, WIFI, started.port);
     const answer = (await client(newcomer).json("POST", "/v1/pair", {
@@ -49,10 +47,10 @@ export function usePairedMac(): PairedMac {
   afterEach(async () => {
     for (const made of clients.splice(0)) made.close();
     for (const step of steps.splice(0).reverse()) await step();
-    await mac?.stop();
+    await running?.stop();
+    running = null;
     mac = null;
     paired = null;
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   return {

@@ -1,29 +1,24 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion, type FaultRule } from "./index.ts";
+import { startTempMac, type TempMac } from "./tempMac.ts";
 import { ask, json, jsonBody, pairPhone, type Paired } from "./testClient.ts";
 
-let dataDir: string;
+let running: TempMac;
 let mac: MacCompanion;
 let phone: Paired;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "mac-companion-faults-"));
-  mac = await MacCompanion.start({ dataDir });
+  running = await startTempMac();
+  mac = running.mac;
   phone = await pairPhone(mac);
   for (let n = 1; n <= 3; n += 1) {
     mac.tasks.put({ id: String(n).repeat(32), name: `f${n}`, sha256: "a".repeat(64), size: 1 });
   }
 });
 
-afterEach(async () => {
-  await mac.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(() => running.stop());
 
 /** A reply read as it comes, for bodies that stall or break off. */
 type OpenReply = {

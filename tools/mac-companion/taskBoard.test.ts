@@ -1,24 +1,19 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion, type TaskRecord } from "./index.ts";
+import { startTempMac, type TempMac } from "./tempMac.ts";
 import { ask, json, pairPhone, type Paired } from "./testClient.ts";
 
-let dataDir: string;
+let running: TempMac;
 let mac: MacCompanion;
 let phone: Paired;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "mac-companion-tasks-"));
-  mac = await MacCompanion.start({ dataDir });
+  running = await startTempMac();
+  mac = running.mac;
   phone = await pairPhone(mac);
 });
 
-afterEach(async () => {
-  await mac.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(() => running.stop());
 
 function task(n: number, extra: Partial<TaskRecord> = {}): TaskRecord {
   return {
@@ -133,8 +128,8 @@ describe("task list", () => {
   });
 
   it("does not accept a revision of another companion's board", async () => {
-    const otherDir = await mkdtemp(join(tmpdir(), "mac-companion-other-"));
-    const other = await MacCompanion.start({ dataDir: otherDir });
+    const otherMac = await startTempMac();
+    const other = otherMac.mac;
     try {
       other.tasks.put(task(1));
       mac.tasks.put(task(1));
@@ -143,8 +138,7 @@ describe("task list", () => {
       expect(answer.delta).toBeUndefined();
       expect(answer.rows).toHaveLength(2);
     } finally {
-      await other.stop();
-      await rm(otherDir, { recursive: true, force: true });
+      await otherMac.stop();
     }
   });
 });

@@ -1,23 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { connect as tcpConnect, type Socket } from "node:net";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion } from "./index.ts";
+import { startTempMac, type TempMac } from "./tempMac.ts";
 import { ask, bearer, json, jsonBody, type Ask } from "./testClient.ts";
 
-let dataDir: string;
+let running: TempMac;
 let mac: MacCompanion;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "mac-companion-usb-"));
-  mac = await MacCompanion.start({ dataDir });
+  running = await startTempMac();
+  mac = running.mac;
 });
 
-afterEach(async () => {
-  await mac.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(() => running.stop());
 
 function connect(host: string, ticket: string, extra: Partial<Ask> = {}) {
   return ask(mac, {
