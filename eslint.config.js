@@ -31,8 +31,9 @@ export default tseslint.config(
     },
   },
   {
-    // The screens are browser code: they never reach Node's runtime.
-    files: ["src/main/**/*.{ts,tsx}"],
+    // The screens and the view link's shared types are browser code: they never reach Node's
+    // runtime, and the screens import only the view link's types of the app.
+    files: ["src/main/**/*.{ts,tsx}", "src/view/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -46,6 +47,8 @@ export default tseslint.config(
                 "**/host/**",
                 "**/phone_drive/**",
                 "**/app_update/**",
+                "**/platform/**",
+                "**/tools/**",
               ],
               message: "Screens talk to the app only over the view link.",
             },

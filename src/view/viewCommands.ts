@@ -1,0 +1,53 @@
+/*
+ * Every call the pages make to the app, as one union. Each command names its operation in `op`;
+ * `ViewResults` says what each one answers. Browser-safe: plain data only.
+ */
+
+export type ViewCommand =
+  | { readonly op: "pair"; readonly link: string; readonly name: string }
+  | { readonly op: "route"; readonly usb: boolean; readonly host: string }
+  | { readonly op: "forget" }
+  | { readonly op: "connectUSB" }
+  | { readonly op: "refresh" }
+  | { readonly op: "clearError" }
+  | { readonly op: "openMacDownload" }
+  | { readonly op: "shareDownloadLink" }
+  | { readonly op: "openBatterySettings" }
+  | { readonly op: "shareDiagnostics" }
+  | { readonly op: "checkStorage"; readonly request: boolean }
+  | { readonly op: "receiveAll" }
+  /** Shares one entry of `receivedFiles`, named by its id. */
+  | { readonly op: "share"; readonly id: string }
+  /** Checks against the app's own version. */
+  | { readonly op: "checkUpdate" }
+  | { readonly op: "installUpdate" }
+  /** Whether the page that sends it is visible; the app is in front while any page is. */
+  | { readonly op: "visibility"; readonly visible: boolean };
+
+export type ViewOp = ViewCommand["op"];
+
+/** What each command answers once it has run: `pair` its bool, the others nothing. */
+export type ViewResults = { readonly pair: boolean } & {
+  readonly [K in Exclude<ViewOp, "pair">]: null;
+};
+
+export type ViewResult<K extends ViewOp> = ViewResults[K];
+
+export const viewOps: readonly ViewOp[] = [
+  "pair",
+  "route",
+  "forget",
+  "connectUSB",
+  "refresh",
+  "clearError",
+  "openMacDownload",
+  "shareDownloadLink",
+  "openBatterySettings",
+  "shareDiagnostics",
+  "checkStorage",
+  "receiveAll",
+  "share",
+  "checkUpdate",
+  "installUpdate",
+  "visibility",
+];

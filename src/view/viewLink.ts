@@ -1,0 +1,38 @@
+import type { ViewCommand, ViewOp, ViewResult } from "./viewCommands.ts";
+
+/*
+ * The framing of the view link between the screens and the app, both sides' single source.
+ *
+ * Down: `GET eventsPath` is a server-sent event stream. Its first event is `helloEvent` with a
+ * `ViewHello` (the viewer id of this stream); then `snapshotEvent` with a whole `ViewSnapshot`,
+ * at once and after every change. Up: `POST callPath` with a JSON `ViewCall`; the reply is a
+ * JSON `ViewReply`, sent when the operation has ended. Shared files download from
+ * `sharePath(id)`. Everything is same-origin; the per-launch secret travels in a cookie that the
+ * launch address sets (see the server), so the pages never handle it.
+ */
+
+export const eventsPath = "/link/events";
+export const callPath = "/link/call";
+export const sharePrefix = "/link/shares/";
+
+export const helloEvent = "hello";
+export const snapshotEvent = "snapshot";
+
+export function sharePath(id: string): string {
+  return sharePrefix + encodeURIComponent(id);
+}
+
+export type ViewHello = {
+  /** Names this stream in calls, so that visibility is counted per page. */
+  readonly viewer: string;
+};
+
+export type ViewCall = {
+  readonly viewer: string;
+  readonly command: ViewCommand;
+};
+
+/** `ok` false: the call was refused or failed; the app's own failures go to its banner instead. */
+export type ViewReply<K extends ViewOp = ViewOp> =
+  | { readonly ok: true; readonly result: ViewResult<K> }
+  | { readonly ok: false; readonly error: string };
