@@ -1,0 +1,140 @@
+/*
+ * The phone drive's Finder jobs as the desktop host performs them and the reference Mac companion
+ * queues them: names, argument and result shapes, error codes. Data and types only; each side
+ * keeps its own path checks. The worker passes every job through unchanged, so these are an
+ * agreement between the Mac and the host alone, and a real Mac companion must speak them too.
+ *
+ * Every job carries "id", "op" and "path". Paths are "/"-separated and rooted at the shared
+ * folder: "/" is the folder itself, "/a/b.txt" a file in its subfolder "a".
+ */
+
+/** The "op" of each kind of job. */
+export const jobKinds = {
+  /** The entries of a folder. */
+  list: "list",
+  /** One entry. */
+  stat: "stat",
+  /** A range of a file's bytes. */
+  read: "read",
+  /** A file's whole new content, from the payload the worker downloaded. */
+  put: "put",
+  /** A new, empty folder. */
+  mkdir: "mkdir",
+  /** Removes a file, or a folder (a non-empty one only when asked). */
+  delete: "delete",
+  /** Moves or renames a file or folder. */
+  move: "move",
+} as const;
+export type JobKind = (typeof jobKinds)[keyof typeof jobKinds];
+
+/**
+ * Why a job failed: the host's error code, which the worker sends to the Mac unchanged as the
+ * acknowledgement's "X-Drive-Error".
+ */
+export const driveErrors = {
+  /** The path, or the folder it lies in, does not exist. */
+  notFound: "not-found",
+  /** The target exists and the job does not replace it. */
+  exists: "exists",
+  /** A folder was needed (to list, or as a path's parent) but this is a file. */
+  notDirectory: "not-directory",
+  /** A file was needed (to read or to replace) but this is a folder. */
+  isDirectory: "is-directory",
+  /** The folder is not empty and the delete was not "recursive". */
+  notEmpty: "not-empty",
+  /** The drive is lent read-only and the job would change something. */
+  readOnly: "read-only",
+  /** The path leaves the shared folder, or names something the drive never touches. */
+  denied: "denied",
+  /** A job argument is missing or malformed. */
+  invalid: "invalid",
+  /** The host does not know the job's "op". */
+  unsupported: "unsupported",
+  /** Anything else went wrong while reading or writing. */
+  io: "io",
+} as const;
+export type DriveErrorCode = (typeof driveErrors)[keyof typeof driveErrors];
+
+/** The acknowledgement header that carries a failed job's code. */
+export const driveErrorHeader = "X-Drive-Error";
+
+/** The most bytes one read job returns (the whole range travels as one reply). */
+export const maxReadLength = 16 * 1024 * 1024;
+
+export type EntryKind = "file" | "directory";
+
+/** One file or folder as "list", "stat" and the changing jobs report it. */
+export type DriveEntry = {
+  /** Last path component; "" for the shared folder itself. */
+  readonly name: string;
+  readonly kind: EntryKind;
+  /** Bytes of a file; 0 for a folder. */
+  readonly size: number;
+  /** Last change, milliseconds since the Unix epoch. */
+  readonly modified: number;
+};
+
+type JobBase = {
+  /** 32 lowercase hexadecimal digits. */
+  readonly id: string;
+  readonly path: string;
+};
+
+/** The arguments of each kind, as the Mac sends them in the job. */
+export type JobArguments = {
+  readonly list: JobBase & { readonly op: "list" };
+  readonly stat: JobBase & { readonly op: "stat" };
+  readonly read: JobBase & {
+    readonly op: "read";
+    /** First byte to return; absent counts as 0. */
+    readonly offset?: number;
+    /** How many bytes to return, 0 to `maxReadLength`; fewer come back at the end of the file. */
+    readonly length: number;
+    /** The whole file's size, for the phone's progress only. */
+    readonly total?: number;
+    /** True for reads that the phone does not show as progress. */
+    readonly inspect?: boolean;
+  };
+  readonly put: JobBase & {
+    readonly op: "put";
+    /** Length of the new content; absent counts as 0. */
+    readonly size?: number;
+    /** SHA-256 of the new content, lowercase hexadecimal. */
+    readonly sha256?: string;
+    /** Added by the worker: the absolute path of the downloaded, verified payload file. */
+    readonly temporary?: string;
+  };
+  readonly mkdir: JobBase & { readonly op: "mkdir" };
+  readonly delete: JobBase & {
+    readonly op: "delete";
+    /** Also removes a folder that is not empty, with everything in it. */
+    readonly recursive?: boolean;
+  };
+  readonly move: JobBase & {
+    readonly op: "move";
+    /** The new path, rooted like "path". */
+    readonly to: string;
+    /** Replaces an existing file at "to" (never a folder). */
+    readonly replace?: boolean;
+  };
+};
+
+/**
+ * What each kind answers on success: "read" with the raw bytes (the acknowledgement's body),
+ * every other kind with a JSON value. A "put" that the phone found unchanged is answered
+ * {"unchanged": true} by the worker instead.
+ */
+export type JobResults = {
+  readonly list: { readonly entries: readonly DriveEntry[] };
+  readonly stat: DriveEntry;
+  readonly read: Uint8Array;
+  readonly put: DriveEntry;
+  readonly mkdir: DriveEntry;
+  readonly delete: { readonly deleted: true };
+  readonly move: DriveEntry;
+};
+
+/** The answer to a "put" whose content the phone already holds. */
+export type UnchangedResult = { readonly unchanged: true };
+
+export type DriveJob = JobArguments[JobKind];
