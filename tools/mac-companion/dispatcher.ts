@@ -147,6 +147,8 @@ export class Dispatcher {
       return;
     }
 
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
     const reply =
       body === null
         ? errorReply(413, messages.tooLarge)
@@ -157,6 +159,7 @@ export class Dispatcher {
             headers: entry.headers,
             body,
             via,
+            gone: gone.signal,
             mac: this.mac,
           });
     await sendReply(res, reply, shapeOf(action));

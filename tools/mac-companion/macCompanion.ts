@@ -2,6 +2,7 @@ import { isIPv4 } from "node:net";
 import { formatPairingLink } from "../../src/bridge/pairingLink.ts";
 import { loadOrCreateCertificate, type Certificate } from "./certificate.ts";
 import { DeviceRegistry } from "./deviceRegistry.ts";
+import { DriveBoard } from "./drive/driveBoard.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { endpoints } from "./endpoints/index.ts";
 import { FaultBook, type FaultRule } from "./faults.ts";
@@ -55,6 +56,8 @@ async function openWifi(
 export class MacCompanion {
   readonly requests: RecordedRequest[] = [];
   readonly tasks = new TaskBoard();
+  /** The phone drive: sessions, Finder jobs to queue, and the phone's answers. */
+  readonly drive = new DriveBoard();
   readonly name: string;
   private readonly devicesById = new DeviceRegistry();
   private readonly tickets = new TicketBook();
@@ -70,7 +73,12 @@ export class MacCompanion {
     readonly wifiHost: string,
   ) {
     this.name = options.name ?? "Tidewell Mac";
-    const mac: MacState = { devices: this.devicesById, tickets: this.tickets, tasks: this.tasks };
+    const mac: MacState = {
+      devices: this.devicesById,
+      tickets: this.tickets,
+      tasks: this.tasks,
+      drive: this.drive,
+    };
     this.dispatcher = new Dispatcher(mac, endpoints, this.faults, this.requests);
   }
 
@@ -168,6 +176,7 @@ export class MacCompanion {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       this.dispatcher.stop();
+      this.drive.stop();
       await Promise.all([this.wifi.close(), this.unplugUsb()]);
     })();
     return this.stopping;

@@ -32,4 +32,7 @@ export const messages = {
   badRequest: "请求内容无效",
   tooLarge: "请求内容过长",
   usbOnly: "此接口只能通过 USB 连接使用",
+  unknownSession: "Mac 不认识此共享会话",
+  unknownJob: "没有这个共享任务",
+  badRange: "续传范围无效",
 } as const;

@@ -1,4 +1,5 @@
 import type { DeviceRegistry } from "./deviceRegistry.ts";
+import type { DriveBoard } from "./drive/driveBoard.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
 import type { TaskBoard } from "./taskBoard.ts";
 import type { TicketBook } from "./ticketBook.ts";
@@ -9,6 +10,7 @@ export type MacState = {
   readonly devices: DeviceRegistry;
   readonly tickets: TicketBook;
   readonly tasks: TaskBoard;
+  readonly drive: DriveBoard;
 };
 
 export type Call = {
@@ -21,6 +23,8 @@ export type Call = {
   headers: Record<string, string[]>;
   body: Buffer;
   via: Via;
+  /** Aborted when the request's connection closes before its reply is sent. */
+  gone: AbortSignal;
   /** The authenticated device; null on open endpoints. */
   device: DeviceRecord | null;
   mac: MacState;

@@ -1,4 +1,7 @@
 import type { Endpoint } from "../router.ts";
+import { driveEndEndpoint, driveRegisterEndpoint } from "./drive.ts";
+import { driveAcknowledgeEndpoint, drivePayloadEndpoint } from "./driveJobs.ts";
+import { driveChangedEndpoint, driveNextEndpoint } from "./driveNext.ts";
 import { linkEndpoint } from "./link.ts";
 import { pairEndpoint } from "./pair.ts";
 import { tasksEndpoint } from "./tasks.ts";
@@ -10,4 +13,10 @@ export const endpoints: readonly Endpoint[] = [
   pairEndpoint,
   usbConnectEndpoint,
   tasksEndpoint,
+  driveRegisterEndpoint,
+  driveEndEndpoint,
+  driveNextEndpoint,
+  driveChangedEndpoint,
+  drivePayloadEndpoint,
+  driveAcknowledgeEndpoint,
 ];

@@ -1,0 +1,47 @@
+import { errorReply, jsonReply, messages } from "../replies.ts";
+import type { Endpoint } from "../router.ts";
+import { driveSession, sessionForm } from "./driveSession.ts";
+
+/** {"session", "writable"}, the session also named by the header; null otherwise. */
+function registration(body: Buffer, header: string): { writable: boolean } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { session, writable } = value as Record<string, unknown>;
+  if (typeof session !== "string" || !sessionForm(session) || session !== header) return null;
+  if (typeof writable !== "boolean") return null;
+  return { writable };
+}
+
+/** Registers the phone's drive session again (after the Mac forgot it). */
+export const driveRegisterEndpoint: Endpoint = {
+  method: "POST",
+  path: "/v1/drive",
+  access: "device",
+  bodyLimit: 4096,
+  handle(call) {
+    const named = driveSession(call, false);
+    if (!named.ok) return named.reply;
+    const body = registration(call.body, named.session);
+    if (body === null) return errorReply(400, messages.badRequest);
+    call.mac.drive.register(named.device, named.session, body.writable);
+    return jsonReply(200, {});
+  },
+};
+
+/** Ends a drive session; ending one the Mac no longer has is no error. */
+export const driveEndEndpoint: Endpoint = {
+  method: "DELETE",
+  path: "/v1/drive",
+  access: "device",
+  bodyLimit: 0,
+  handle(call) {
+    const named = driveSession(call, false);
+    if (!named.ok) return named.reply;
+    return jsonReply(200, { ended: call.mac.drive.end(named.device, named.session) });
+  },
+};
