@@ -85,7 +85,13 @@ export class BridgeController extends ChangeNotifier {
     this.channels = deps.channels;
     this.clock = deps.clock;
     this.settings = deps.settings;
-    this.update = new AppUpdate();
+    this.update = new AppUpdate({
+      channel: deps.channels.update,
+      directories: deps.directories,
+      clock: deps.clock,
+      siteOrigin: deps.settings.updateSiteUrl,
+      caFile: deps.settings.updateCaFile,
+    });
     this.drive = new PhoneDrive(deps.channels.drive, deps.channels.driveControl);
   }
 

@@ -4,7 +4,10 @@
  * reads the environment.
  */
 export type Settings = {
-  /** Base HTTPS address of the update site (manifest and packages live below it). */
+  /**
+   * The update site's HTTPS origin (manifest and packages live below it): a host, and a port only
+   * for a local test or demo site.
+   */
   readonly updateSiteUrl: string;
   /** Extra CA certificate (PEM file) trusted for the update site besides the system's, or null. */
   readonly updateCaFile: string | null;
@@ -45,6 +48,30 @@ function httpsUrl(key: string, value: unknown): string {
   return value.replace(/\/+$/, "");
 }
 
+/** An HTTPS origin: scheme, host and optional port; no path, query, fragment or user part. */
+export function httpsOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.hostname === "") return null;
+  const written = value.toLowerCase();
+  return written === url.origin || written === `${url.origin}/` ? url.origin : null;
+}
+
+function origin(key: string, value: unknown): string {
+  if (typeof value !== "string") throw new SettingsError(`${key} must be text`);
+  const found = httpsOrigin(value);
+  if (found === null) {
+    throw new SettingsError(
+      `${key} must be an https origin such as https://host or https://host:port, not ${value}`,
+    );
+  }
+  return found;
+}
+
 function text(key: string, value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") {
     throw new SettingsError(`${key} must be a non-empty text`);
@@ -78,7 +105,7 @@ export function parseSettings(raw: Readonly<Record<string, unknown>>): Settings 
   const dataDir = text("dataDir", raw["dataDir"]);
   const caFile = raw["updateCaFile"];
   return {
-    updateSiteUrl: httpsUrl("updateSiteUrl", raw["updateSiteUrl"] ?? defaultUrls.updateSiteUrl),
+    updateSiteUrl: origin("updateSiteUrl", raw["updateSiteUrl"] ?? defaultUrls.updateSiteUrl),
     updateCaFile:
       caFile === undefined || caFile === null || caFile === ""
         ? null

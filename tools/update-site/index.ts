@@ -1,0 +1,1 @@
+export { UpdateSite, type PackageFault, type SiteRelease, type SeenRequest } from "./updateSite.ts";
