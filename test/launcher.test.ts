@@ -24,10 +24,21 @@ function waitFor(output: { text: string }, stream: NodeJS.ReadableStream, patter
 it("npm start pairs with its demo Mac from the printed link and stops on quit", async () => {
   const data = await tempFolder("tidewell-start-");
   const macData = await tempFolder("tidewell-start-mac-");
-  folders.push(data, macData);
+  const updateData = await tempFolder("tidewell-start-update-");
+  folders.push(data, macData, updateData);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/host/start.ts", "--data-dir", data, "--mac-data", macData],
+    [
+      "--import",
+      "tsx",
+      "src/host/start.ts",
+      "--data-dir",
+      data,
+      "--mac-data",
+      macData,
+      "--update-data",
+      updateData,
+    ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
   const output = { text: "" };
@@ -44,6 +55,14 @@ it("npm start pairs with its demo Mac from the printed link and stops on quit", 
     await waitFor(output, child.stdout, /\[Wi‑Fi 已连接\]/);
     child.stdin.write("usb\n");
     await waitFor(output, child.stdout, /\[USB 已连接\]/);
+    // The demo update site offers the next release; installs are refused until allowed.
+    child.stdin.write("update\n");
+    await waitFor(output, child.stdout, /已发布 v0\.2\.0/);
+    child.stdin.write("install\n");
+    await waitFor(output, child.stdout, /允许潮井安装应用后，再点「安装更新」/);
+    child.stdin.write("allow-install\ninstall\n");
+    await waitFor(output, child.stdout, /请在 Android 安装界面确认更新/);
+    expect(output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
     child.stdin.write("quit\n");
     expect(await exited).toBe(0);
     expect(output.text).toContain("stopped");

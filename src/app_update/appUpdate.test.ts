@@ -9,7 +9,7 @@ import { ManualClock } from "../platform/manualClock.ts";
 import { channelPair, channelNames } from "../platform/methodChannel.ts";
 import type { MethodCallHandler } from "../platform/methodChannel.ts";
 import { PlatformException } from "../platform/platformException.ts";
-import { AppUpdate, updateTexts } from "./appUpdate.ts";
+import { AppUpdate } from "./appUpdate.ts";
 import type { Clock } from "../platform/clock.ts";
 
 let site: UpdateSite;
@@ -62,7 +62,6 @@ function newUpdate(options: { clock?: Clock; caFile?: string | null; origin?: st
 }
 
 const apk = (): string => join(temporary, "updates", "Tidewell.apk");
-const part = (): string => join(temporary, "updates", "Tidewell.apk.part");
 const packageRequests = (): number =>
   site.requests.filter((r) => r.path.startsWith("/tidewell/releases/")).length;
 
@@ -91,14 +90,30 @@ describe("AppUpdate.check against the update site", () => {
   it.each([
     { case: "the same version", manifest: null, current: "1.3.0", message: "当前已是最新版本" },
     { case: "8192 bytes", manifest: 8192, current: "1.2.3", message: "已发布 v1.3.0" },
-    { case: "8193 bytes", manifest: 8193, current: "1.2.3", message: "暂时无法检查更新，请稍后重试" },
+    {
+      case: "8193 bytes",
+      manifest: 8193,
+      current: "1.2.3",
+      message: "暂时无法检查更新，请稍后重试",
+    },
     { case: "not JSON", manifest: "{", current: "1.2.3", message: "暂时无法检查更新，请稍后重试" },
-    { case: "not UTF-8", manifest: "\xff", current: "1.2.3", message: "暂时无法检查更新，请稍后重试" },
-    { case: "an empty version", manifest: null, current: "", message: "暂时无法检查更新，请稍后重试" },
+    {
+      case: "not UTF-8",
+      manifest: "\xff",
+      current: "1.2.3",
+      message: "暂时无法检查更新，请稍后重试",
+    },
+    {
+      case: "an empty version",
+      manifest: null,
+      current: "",
+      message: "暂时无法检查更新，请稍后重试",
+    },
   ])("$case", async ({ manifest, current, message }) => {
     if (typeof manifest === "number") {
       const text = site.manifest();
-      site.manifestOverride = text.slice(0, -1) + `,"pad":"${"x".repeat(manifest - text.length - 9)}"}`;
+      site.manifestOverride =
+        text.slice(0, -1) + `,"pad":"${"x".repeat(manifest - text.length - 9)}"}`;
       expect(Buffer.byteLength(site.manifestOverride)).toBe(manifest);
     } else if (manifest === "\xff") {
       site.manifestOverride = Buffer.from([0xff, 0xfe]).toString("latin1");
@@ -137,7 +152,7 @@ describe("AppUpdate.install", () => {
     expect(update.percent).toBe(100);
     expect(phases[0]).toBe("downloading");
     expect(phases.slice(-2)).toEqual(["installing", "idle"]);
-    expect(await readFile(apk())).toEqual(bytes);
+    expect((await readFile(apk())).equals(bytes)).toBe(true);
     expect(await readdir(join(temporary, "updates"))).toEqual(["Tidewell.apk"]);
   });
 
@@ -159,7 +174,7 @@ describe("AppUpdate.install", () => {
     const update = await checked();
     await update.install();
     expect(packageRequests()).toBe(1);
-    expect(await readFile(apk())).toEqual(bytes);
+    expect((await readFile(apk())).equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -192,7 +207,7 @@ describe("AppUpdate.install", () => {
     expect(update.message).toBe(message);
     expect(update.phase).toBe("idle");
     // The verified package stays, so pressing install again goes straight to the installer.
-    expect(await readFile(apk())).toEqual(bytes);
+    expect((await readFile(apk())).equals(bytes)).toBe(true);
   });
 
   it("does nothing without a release", async () => {

@@ -3,7 +3,11 @@ import { createReadStream } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 
-export type PackageFiles = { readonly folder: string; readonly file: string; readonly part: string };
+export type PackageFiles = {
+  readonly folder: string;
+  readonly file: string;
+  readonly part: string;
+};
 
 /** The update's files under the temporary directory. */
 export function packageFiles(temporary: string): PackageFiles {

@@ -101,7 +101,7 @@ export class UpdateClient {
     return new Promise((resolve, reject) => {
       let idle: TimerHandle | null = null;
       let settled = false;
-      const finish = (error?: unknown): void => {
+      const finish = (error?: Error): void => {
         if (settled) return;
         settled = true;
         this.cancel(idle);
@@ -127,7 +127,10 @@ export class UpdateClient {
       };
       pump().then(
         () => finish(),
-        (error: unknown) => finish(linkFailure(error, "body")),
+        (error: unknown) => {
+          const failure = linkFailure(error, "body");
+          finish(failure instanceof Error ? failure : new SocketFailure(String(failure)));
+        },
       );
     });
   }

@@ -16,6 +16,7 @@ const ticket = "d".repeat(48);
 let root: string;
 let opened: string[];
 let announced: OutboxEntry[];
+let ready: Array<[string, string]>;
 
 function makeHost(settings: Record<string, unknown> = {}): DesktopHost {
   return new DesktopHost({
@@ -29,6 +30,7 @@ function makeHost(settings: Record<string, unknown> = {}): DesktopHost {
     version: "1.4.2",
     openUrl: async (url) => void opened.push(url),
     announce: (entry) => announced.push(entry),
+    readyToInstall: (version, file) => ready.push([version, file]),
   });
 }
 
@@ -52,6 +54,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tidewell-host-"));
   opened = [];
   announced = [];
+  ready = [];
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -191,6 +194,17 @@ describe("DesktopHost drive and update channels", () => {
     expect(await host.appChannels.update.invokeMethod("install", { version: "1.5.0" })).toBe(
       allowed,
     );
+    expect(ready).toEqual(allowed ? [["1.5.0", apk]] : []);
+  });
+
+  it("takes the permission to install while it runs", async () => {
+    const host = makeHost({ installAllowed: false });
+    const apk = packagePath(await host.directories.temporary());
+    await mkdir(join(apk, ".."), { recursive: true });
+    await writeFile(apk, "package");
+    host.allowInstalls();
+    expect(await host.appChannels.update.invokeMethod("install", { version: "1.5.0" })).toBe(true);
+    expect(ready).toEqual([["1.5.0", apk]]);
   });
 
   it("fails install without the package", async () => {

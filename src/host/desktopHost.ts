@@ -35,6 +35,8 @@ export type DesktopHostOptions = {
   readonly openUrl?: OpenUrl;
   /** Told of everything the app shares; by default printed. */
   readonly announce?: (entry: OutboxEntry) => void;
+  /** Told of an update package handed to the installer; by default printed. */
+  readonly readyToInstall?: (version: string, file: string) => void;
 };
 
 export type ChannelEnds = { readonly app: MethodChannel; readonly host: MethodChannel };
@@ -61,11 +63,13 @@ export class DesktopHost {
   readonly log: ConnectionLog;
   readonly inbox: ReceivedInbox;
   private readonly offers = new LinkOffers();
+  private installsAllowed: boolean;
 
   constructor(options: DesktopHostOptions) {
     const { settings, clock } = options;
     const dataDir = settings.dataDir;
     this.settings = settings;
+    this.installsAllowed = settings.installAllowed;
     this.channels = {
       link: channelPair(channelNames.link),
       inbox: channelPair(channelNames.inbox),
@@ -112,8 +116,9 @@ export class DesktopHost {
     update.host.setMethodCallHandler(
       updateHandler({
         directories: this.directories,
-        installAllowed: settings.installAllowed,
+        installAllowed: () => this.installsAllowed,
         log: this.log,
+        readyToInstall: options.readyToInstall ?? printReadyToInstall,
       }),
     );
   }
@@ -133,6 +138,16 @@ export class DesktopHost {
     runInBackground(this.channels.link.host.invokeMethod("usbAvailable"));
   }
 
+  /** The user's permission to install packages, as the phone's settings screen grants it. */
+  get installAllowed(): boolean {
+    return this.installsAllowed;
+  }
+
+  allowInstalls(allowed = true): void {
+    this.installsAllowed = allowed;
+    this.record(`installs ${allowed ? "allowed" : "not allowed"}`);
+  }
+
   /** Removes the host's handlers: the app's calls then fail as unimplemented. */
   dispose(): void {
     for (const ends of Object.values(this.channels)) ends.host.setMethodCallHandler(null);
@@ -141,6 +156,10 @@ export class DesktopHost {
   private record(text: string): void {
     runInBackground(this.log.note(text));
   }
+}
+
+function printReadyToInstall(version: string, file: string): void {
+  process.stdout.write(`Update ${version} is verified and ready to install: ${file}\n`);
 }
 
 function printEntry(entry: OutboxEntry): void {

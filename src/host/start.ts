@@ -6,20 +6,33 @@ import QRCode from "qrcode";
 import { MacCompanion } from "../../tools/mac-companion/index.ts";
 import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
+import { startDemoUpdateSite } from "./demoUpdateSite.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
 import { inboxChangedMarker } from "./storeFeeder.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
 
-type LauncherOptions = { demoMac: boolean; macData: string | null };
+type LauncherOptions = {
+  demoMac: boolean;
+  demoUpdate: boolean;
+  macData: string | null;
+  updateData: string | null;
+};
 
 /** The launcher's own flags; everything else is the app's settings. */
 function launcherOptions(argv: readonly string[]): { launcher: LauncherOptions; rest: string[] } {
-  const launcher: LauncherOptions = { demoMac: true, macData: null };
+  const launcher: LauncherOptions = {
+    demoMac: true,
+    demoUpdate: true,
+    macData: null,
+    updateData: null,
+  };
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--no-demo-mac") launcher.demoMac = false;
+    else if (arg === "--no-demo-update") launcher.demoUpdate = false;
     else if (arg === "--mac-data") launcher.macData = argv[++i] ?? null;
+    else if (arg === "--update-data") launcher.updateData = argv[++i] ?? null;
     else rest.push(arg);
   }
   return { launcher, rest };
@@ -39,7 +52,7 @@ async function packageVersion(): Promise<string> {
 /** `npm start`: the app on this computer, with a demo Mac beside it unless told otherwise. */
 async function main(): Promise<void> {
   const { launcher, rest } = launcherOptions(processSource().argv);
-  const { settings } = await loadLaunch({ ...processSource(), argv: rest });
+  const launch = await loadLaunch({ ...processSource(), argv: rest });
   const version = await packageVersion();
   const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -58,6 +71,20 @@ async function main(): Promise<void> {
     print(await QRCode.toString(link, { type: "terminal", small: true }));
     print(link);
   }
+
+  // The demo's update site offers a newer release, so that the whole update path can be followed.
+  const updateSite = launcher.demoUpdate
+    ? await startDemoUpdateSite(
+        launcher.updateData ?? fileURLToPath(new URL("../../.data/update-site", import.meta.url)),
+        version,
+      )
+    : null;
+  const settings =
+    updateSite === null
+      ? launch.settings
+      : { ...launch.settings, updateSiteUrl: updateSite.origin, updateCaFile: updateSite.caFile };
+  if (updateSite !== null)
+    print(`Demo update site on ${updateSite.origin}; type update to check it.`);
 
   const runtime = await AppRuntime.start({ settings, version });
   const terminal = new TerminalConsole(runtime, print, mac);
@@ -84,6 +111,7 @@ async function main(): Promise<void> {
     lines.close();
     runtime.stop();
     await mac?.stop();
+    await updateSite?.stop();
     print("stopped");
   };
   const lines = createInterface({ input: process.stdin, terminal: false });

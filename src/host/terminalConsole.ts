@@ -2,6 +2,7 @@ import { connectionState, connectionTexts } from "../controller/connectionStatus
 import type { BridgeController } from "../controller/bridgeController.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "./appRuntime.ts";
+import { followUpdate, updateCommand, updateHelp } from "./console/updateCommands.ts";
 
 export const consoleHelp = [
   "commands:",
@@ -12,6 +13,7 @@ export const consoleHelp = [
   "  forget           remove the pairing",
   "  status           show the connection and the Mac's transfers",
   "  diagnostics      share the connection log",
+  ...updateHelp,
   "  quit             stop",
 ].join("\n");
 
@@ -25,6 +27,7 @@ export class TerminalConsole {
     private readonly demoMac: MacCompanion | null,
   ) {
     runtime.controller.addListener(() => this.showChange());
+    followUpdate(runtime.controller.update, print);
   }
 
   private get controller(): BridgeController {
@@ -105,6 +108,7 @@ export class TerminalConsole {
         this.printStatus();
         return false;
       default:
+        if (await updateCommand(command, this.runtime, this.print)) break;
         this.print(`unknown command "${command}"; type help`);
         return false;
     }

@@ -12,11 +12,17 @@ export const packagePath = (temporary: string): string =>
 
 export type UpdateDeps = {
   readonly directories: Directories;
-  readonly installAllowed: boolean;
+  /** Read on every call: the user may allow installs while the app runs. */
+  readonly installAllowed: () => boolean;
   readonly log: ConnectionLog;
+  /** Told of a package handed over while installs are allowed. */
+  readonly readyToInstall: (version: string, file: string) => void;
 };
 
-/** A computer installs no package: it checks the one the app left and answers the setting. */
+/**
+ * A computer installs no package: it checks that the app left one, reports it as ready to
+ * install when installs are allowed, and answers whether they are.
+ */
 export function updateHandler(deps: UpdateDeps): MethodCallHandler {
   return dispatch(channelNames.update, {
     install: async (args) => {
@@ -29,8 +35,10 @@ export function updateHandler(deps: UpdateDeps): MethodCallHandler {
       if (!found) {
         throw new PlatformException("missing-package", "未找到更新安装包");
       }
-      await deps.log.note(`install of ${version} asked, allowed: ${String(deps.installAllowed)}`);
-      return deps.installAllowed;
+      const allowed = deps.installAllowed();
+      await deps.log.note(`install of ${version} asked, allowed: ${String(allowed)}`);
+      if (allowed) deps.readyToInstall(version, file);
+      return allowed;
     },
   });
 }
