@@ -20,6 +20,7 @@ import * as routes from "./pairingRoutes.ts";
 import * as usb from "./usbConnect.ts";
 import * as small from "./smallActions.ts";
 import * as seams from "./waitingSeams.ts";
+import { checkStorage } from "./storageCheck.ts";
 import type { USBOffer } from "./usbOffer.ts";
 
 /**
@@ -92,7 +93,9 @@ export class BridgeController extends ChangeNotifier {
       siteOrigin: deps.settings.updateSiteUrl,
       caFile: deps.settings.updateCaFile,
     });
-    this.drive = new PhoneDrive(deps.channels.drive, deps.channels.driveControl);
+    this.drive = new PhoneDrive(deps.channels.drive, deps.channels.driveControl, (pairing) =>
+      this.newClient(pairing),
+    );
   }
 
   /** Clients of actions and probes, so that `dispose` can end them all at once. */
@@ -219,7 +222,7 @@ export class BridgeController extends ChangeNotifier {
     return effectiveState(transfer, this.pendingCommands);
   }
   checkStorage(options: { request?: boolean } = {}): Promise<void> {
-    return seams.checkStorage(this, options.request ?? false);
+    return checkStorage(this, options.request ?? false);
   }
   _pump(): void {
     seams.pump(this);

@@ -6,6 +6,7 @@ import { _hex64, validAddress } from "../bridge/validators.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { commitActivation, stageActivation } from "./activation.ts";
+import { storageCheckDone } from "./storageCheck.ts";
 import { storeKeys } from "./storeKeys.ts";
 
 export const routeMessages = {
@@ -66,6 +67,7 @@ export async function _connectAction(
     c._closeRefreshClient();
     try {
       if (c.refreshDone !== null) await c.refreshDone.promise;
+      await storageCheckDone(c);
       const old = c.pairing;
       c._log(label, "checking");
       const next = await connector();
@@ -162,6 +164,7 @@ export async function forget(c: BridgeController): Promise<void> {
     c._closeRefreshClient();
     try {
       if (c.refreshDone !== null) await c.refreshDone.promise;
+      await storageCheckDone(c);
       if (c.transferClients.size > 0) return;
       await removePairing(c);
     } finally {

@@ -26,6 +26,3 @@ export async function loadReceived(_c: BridgeController): Promise<void> {}
 
 // WAITING(file transfer): keeping the current batch of transfers.
 export function updateBatch(_c: BridgeController): void {}
-
-// WAITING(phone drive): the storage check that turns the phone drive on.
-export async function checkStorage(_c: BridgeController, _request: boolean): Promise<void> {}

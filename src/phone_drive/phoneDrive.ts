@@ -1,9 +1,14 @@
-import { ValueNotifier } from "../platform/changeNotifier.ts";
-import type { MethodChannel } from "../platform/methodChannel.ts";
+import type { BridgeClient } from "../bridge/bridgeClient.ts";
 import type { Pairing } from "../bridge/pairing.ts";
-import type { DriveProgress } from "./driveProgress.ts";
+import { ValueNotifier } from "../platform/changeNotifier.ts";
+import { isChannelMap } from "../platform/channelValue.ts";
+import type { MethodCall, MethodChannel } from "../platform/methodChannel.ts";
+import { readProgressArgs, type DriveProgress } from "./driveProgress.ts";
 
-/** The app's side of the phone drive. */
+/**
+ * The app's side of the phone drive: asks the native host for storage access, starts and
+ * stops the drive service for a pairing, and publishes the worker's progress.
+ */
 export class PhoneDrive {
   readonly progress = new ValueNotifier<DriveProgress | null>(null);
   pairing: Pairing | null = null;
@@ -13,21 +18,66 @@ export class PhoneDrive {
   constructor(
     readonly driveChannel: MethodChannel,
     readonly controlChannel: MethodChannel,
-  ) {}
-
-  // WAITING(phone drive): starting the drive after the storage check is not built yet.
-  async enable(
-    _pairing: Pairing,
-    _request: boolean,
-    _stillCurrent: () => boolean,
-  ): Promise<boolean> {
-    return false;
+    /** Makes the client that tells a Mac its drive session ended. */
+    private readonly newClient: (pairing: Pairing) => BridgeClient,
+  ) {
+    controlChannel.setMethodCallHandler((call) => this.onControlCall(call));
   }
 
-  // WAITING(phone drive): stopping the drive service and ending its Mac session is not built yet.
-  async stop(_pairing?: Pairing): Promise<void> {}
+  /** True when the drive service runs for `pairing`. */
+  async enable(pairing: Pairing, request: boolean, stillCurrent: () => boolean): Promise<boolean> {
+    const access = await this.driveChannel.invokeMethod("access", { request });
+    if (!stillCurrent()) return false;
+    if (!isChannelMap(access)) {
+      if (!this.stopped) await this.stop();
+      return false;
+    }
+    this.stopped = false;
+    const writable = access["writable"] === true;
+    const reply = await this.controlChannel.invokeMethod("start", {
+      owner: pairing.id,
+      token: pairing.token,
+      pin: pairing.pin,
+      host: pairing.host,
+      port: pairing.port,
+      writable,
+    });
+    const session = typeof reply === "string" ? reply : null;
+    this.session = session;
+    this.pairing = pairing;
+    return session !== null;
+  }
 
+  /** Stops the drive service and tells the Mac its session ended. */
+  async stop(pairing?: Pairing): Promise<void> {
+    const target = this.pairing ?? pairing ?? null;
+    const reply = await this.controlChannel.invokeMethod("stop");
+    this.session = null;
+    this.pairing = null;
+    this.stopped = true;
+    this.progress.value = null;
+    if (target === null || typeof reply !== "string") return;
+    const client = this.newClient(target);
+    client.session = reply;
+    try {
+      await client.json("DELETE", "/v1/drive");
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Leaves the drive running: it keeps serving the Mac without the screens. */
   dispose(): void {
+    this.controlChannel.setMethodCallHandler(null);
     this.progress.dispose();
+  }
+
+  private onControlCall(call: MethodCall): null {
+    if (call.method === "progress") {
+      const value = readProgressArgs(call.args);
+      // A map that is no progress value leaves the shown one as it is.
+      if (value !== undefined) this.progress.value = value;
+    }
+    return null;
   }
 }

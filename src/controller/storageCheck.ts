@@ -1,0 +1,56 @@
+import type { BridgeController } from "./bridgeController.ts";
+
+/** Automatic checks run at most this often while connected and in the foreground. */
+export const STORAGE_CHECK_INTERVAL_MS = 5000;
+
+const running = new WeakMap<BridgeController, Promise<void>>();
+
+/**
+ * Resolves once no storage check is running. A connection switch or `forget` waits here, so
+ * that a check begun for the old Mac cannot start its drive after the drive was stopped.
+ */
+export async function storageCheckDone(c: BridgeController): Promise<void> {
+  await running.get(c);
+}
+
+/** Turns the phone drive on for the current pairing, or notes that storage is missing. */
+export function checkStorage(c: BridgeController, request: boolean): Promise<void> {
+  if (c.storageChecking || c.pairing === null || !c.connected || !c.foreground || c.disposed) {
+    return Promise.resolve();
+  }
+  if (!request) {
+    const reference = c.storageCheckedAt ?? Number.NEGATIVE_INFINITY;
+    if (Math.floor((c.clock.now() - reference) / 1000) < STORAGE_CHECK_INTERVAL_MS / 1000) {
+      return Promise.resolve();
+    }
+  }
+  c.storageChecking = true;
+  c.storageCheckedAt = c.clock.now();
+  const prompt = request || !c.storageAsked;
+  c.storageAsked = true;
+  const check = runCheck(c, request, prompt);
+  running.set(c, check);
+  return check;
+}
+
+async function runCheck(c: BridgeController, request: boolean, prompt: boolean): Promise<void> {
+  const p = c.pairing;
+  if (p === null) return;
+  // A switch or forget that has begun owns the drive from then on.
+  const stillCurrent = (): boolean => c.pairing === p && !c.disposed && !c.switching;
+  try {
+    const ok = await c.drive.enable(p, prompt, stillCurrent);
+    if (stillCurrent() && c.storageMissing !== !ok) {
+      c.storageMissing = !ok;
+      c._changed();
+    }
+  } catch (error) {
+    if (request) {
+      c.error = c._message(error);
+      c._changed();
+    }
+  } finally {
+    c.storageChecking = false;
+    running.delete(c);
+  }
+}
