@@ -135,13 +135,19 @@ async function main(): Promise<void> {
     `machine: ${cpu[0]?.model ?? "unknown CPU"} x${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`,
   );
   process.stdout.write(`${TOTAL / MiB} MiB over TLS on loopback, median of ${ROUNDS} rounds\n`);
+  const figures: Record<string, number> = {};
   for (const [name, values] of Object.entries(results)) {
     const mbs = median(values);
     process.stdout.write(
       `${name.padEnd(24)} ${mbs.toFixed(0).padStart(6)} MB/s   ${(mbs / base).toFixed(2)} of one plain stream\n`,
     );
+    const key = name.replace(/ 8 MiB/, "").replaceAll(" ", "_");
+    figures[`${key}_mbs`] = Math.round(mbs);
+    figures[`${key}_vs_plain_stream`] = Number((mbs / base).toFixed(3));
   }
-  process.stdout.write(`peak memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB\n`);
+  const peakMiB = Math.round(process.resourceUsage().maxRSS / 1024);
+  process.stdout.write(`peak memory: ${peakMiB} MiB\n`);
+  process.stdout.write(JSON.stringify({ ...figures, peak_mib: peakMiB }) + "\n");
 }
 
 await main();
