@@ -7,26 +7,13 @@ import { parseSettings } from "../src/platform/settings.ts";
 import type { BridgeController } from "../src/controller/bridgeController.ts";
 import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
 import { runConnectionScenario } from "./support/connectionScenario.ts";
+import { spellings } from "./support/secretSpellings.ts";
 
 afterEach(cleanupAll);
 
 async function filesBelow(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-}
-
-/** Every way a secret could sit in a file by mistake. */
-function spellings(secret: string): string[] {
-  const bytes = Buffer.from(secret, "utf8");
-  return [
-    secret,
-    secret.toUpperCase(),
-    bytes.toString("hex"),
-    bytes.toString("base64"),
-    bytes.toString("base64url"),
-    Buffer.from(secret, "hex").toString("base64"),
-    Buffer.from(secret, "hex").toString("base64url"),
-  ];
 }
 
 it("runs the connection core on the desktop host with its encrypted store", async () => {

@@ -1,0 +1,116 @@
+import type { Transfer } from "../bridge/transfer.ts";
+import type {
+  ViewReceivedFile,
+  ViewShare,
+  ViewSnapshot,
+  ViewSummary,
+  ViewTransfer,
+} from "../view/viewState.ts";
+import type { BridgeController } from "./bridgeController.ts";
+
+/** What the host adds to the controller's own state. */
+export type SnapshotExtras = {
+  readonly revision: number;
+  readonly shares: readonly ViewShare[];
+};
+
+const noSummary: ViewSummary = { bytes: 0, done: 0, files: 0, rate: 0, transferred: 0 };
+
+/**
+ * The controller's readable state as plain data for the screens. Built field by field from
+ * what the pages read, so that nothing secret (token, pin, pairing keys, invitation tickets)
+ * can slip in with a whole object.
+ */
+export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewSnapshot {
+  const now = c.clock.now();
+  const transfer = (t: Transfer): ViewTransfer => viewTransfer(c, t, now);
+  const pairing = c.pairing;
+  return {
+    revision: extras.revision,
+    now,
+    ready: c.ready,
+    busy: c.busy,
+    error: c.error,
+    version: c.version,
+    saveLocation: c.saveLocation,
+    pairing:
+      pairing === null
+        ? null
+        : { host: pairing.host, port: pairing.port, usbOnly: pairing.usbOnly },
+    connected: c.connected,
+    usingUSB: c.usingUSB,
+    wifiHost: c.wifiHost,
+    autoUSB: c.autoUSB,
+    differentUSB: c.differentUSB,
+    pendingLink: c.pendingLink,
+    runningTransfers: c.transferClients.size,
+    tasks: c.tasks.map(transfer),
+    waitingForApproval: [],
+    batch: [...c.batch.values()].map(transfer),
+    summary: noSummary,
+    transferErrors: Object.fromEntries(c.transferErrors),
+    receiving: c.receiving,
+    receivedFiles: c.receivedFiles.flatMap(receivedFile),
+    drive: { progress: progressOf(c.drive.progress.value) },
+    storageMissing: c.storageMissing,
+    storageChecking: c.storageChecking,
+    update: { phase: "idle", percent: 0, message: "", release: null, ready: false },
+    shares: extras.shares,
+  };
+}
+
+function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransfer {
+  const state = c.state(t);
+  const requested = c.requestedDownloads.has(t.id);
+  const running = c.transferClients.has(t.id);
+  const retrying = (c.retryAfter.get(t.id) ?? 0) > now;
+  const error = c.transferErrors.get(t.id) ?? null;
+  const allowed = t.isUpload ? c.localUploads.has(t.id) : requested;
+  return {
+    id: t.id,
+    name: t.name,
+    direction: t.direction,
+    isUpload: t.isUpload,
+    size: t.size,
+    offset: t.offset,
+    complete: t.complete,
+    state,
+    createdAt: t.createdAt,
+    requested,
+    running,
+    retrying,
+    runnable:
+      allowed &&
+      !running &&
+      !t.complete &&
+      state === "" &&
+      !c.pendingCommands.has(t.id) &&
+      error === null &&
+      !retrying,
+    error,
+    rate: null,
+  };
+}
+
+function progressOf(
+  value: {
+    readonly bytes: number;
+    readonly done: number;
+    readonly file: string;
+    readonly label: string;
+  } | null,
+): ViewSnapshot["drive"]["progress"] {
+  return value === null
+    ? null
+    : { bytes: value.bytes, done: value.done, file: value.file, label: value.label };
+}
+
+// WAITING(file transfer): the received files are typed once they are listed.
+function receivedFile(value: unknown): ViewReceivedFile[] {
+  if (typeof value !== "object" || value === null) return [];
+  const v = value as Record<string, unknown>;
+  const { id, name, size, date } = v;
+  if (typeof id !== "string" || typeof name !== "string") return [];
+  if (typeof size !== "number" || typeof date !== "number") return [];
+  return [{ id, name, size, date }];
+}

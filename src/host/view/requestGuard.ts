@@ -1,0 +1,64 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+
+/** Why a request is turned away, as the status it gets. */
+export type Refusal = { readonly status: 400 | 403 | 421; readonly reason: string };
+
+/** The one origin the screens are served from, and the launch's secret. */
+export type ViewOrigin = {
+  readonly port: number;
+  readonly secret: string;
+};
+
+export function originOf(origin: ViewOrigin): string {
+  return `http://127.0.0.1:${origin.port}`;
+}
+
+/** Cookies are shared by every port of a host, so the port is part of the name. */
+export function cookieName(origin: ViewOrigin): string {
+  return `tidewell-view-${origin.port}`;
+}
+
+export function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(secret, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookie(request: IncomingMessage, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (header === undefined) return undefined;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * Host first (a page of another site reaching us through a rebound name carries its own host),
+ * then the origin of anything that is not a plain navigation, then the secret.
+ */
+export function refusal(
+  request: IncomingMessage,
+  origin: ViewOrigin,
+  options: { needSecret: boolean },
+): Refusal | null {
+  const expected = originOf(origin);
+  if (request.headers.host !== `127.0.0.1:${origin.port}`) {
+    return { status: 421, reason: "wrong host" };
+  }
+  const from = request.headers.origin;
+  if (from !== undefined && from !== expected) return { status: 403, reason: "wrong origin" };
+  if (request.method === "POST" && from === undefined) {
+    return { status: 403, reason: "no origin" };
+  }
+  if (request.headers["sec-fetch-site"] === "cross-site" && options.needSecret) {
+    return { status: 403, reason: "cross-site request" };
+  }
+  if (options.needSecret && !sameSecret(cookie(request, cookieName(origin)), origin.secret)) {
+    return { status: 403, reason: "no key" };
+  }
+  return null;
+}

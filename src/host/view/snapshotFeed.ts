@@ -1,0 +1,77 @@
+import type { ServerResponse } from "node:http";
+import { helloEvent, snapshotEvent, type ViewHello } from "../../view/viewLink.ts";
+import type { ViewSnapshot } from "../../view/viewState.ts";
+
+function event(name: string, data: unknown): string {
+  // JSON has no raw line breaks, so one data line carries it whole.
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** Same content, whatever the revision and the time it was taken. */
+function content(snapshot: ViewSnapshot): string {
+  return JSON.stringify({ ...snapshot, revision: 0, now: 0 });
+}
+
+/**
+ * The event streams of the attached pages. Changes are gathered for one turn of the event loop
+ * and sent as one snapshot; a snapshot equal to the last one sent is not sent again.
+ */
+export class SnapshotFeed {
+  private readonly streams = new Set<ServerResponse>();
+  private revision = 0;
+  private last: { snapshot: ViewSnapshot; content: string } | null = null;
+  private scheduled: NodeJS.Immediate | null = null;
+  private closed = false;
+
+  constructor(private readonly build: (revision: number) => ViewSnapshot) {}
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  attach(response: ServerResponse, hello: ViewHello): void {
+    this.streams.add(response);
+    response.write(event(helloEvent, hello));
+    // A page that attaches (again, after a reload) gets the state at once.
+    response.write(event(snapshotEvent, this.current()));
+  }
+
+  detach(response: ServerResponse): void {
+    this.streams.delete(response);
+  }
+
+  /** Something the pages read may have changed. */
+  changed(): void {
+    if (this.closed || this.scheduled !== null) return;
+    this.scheduled = setImmediate(() => {
+      this.scheduled = null;
+      this.flush();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
+  }
+
+  private current(): ViewSnapshot {
+    const fresh = this.build(this.revision + 1);
+    const text = content(fresh);
+    if (this.last !== null && this.last.content === text) return this.last.snapshot;
+    this.revision += 1;
+    this.last = { snapshot: fresh, content: text };
+    return fresh;
+  }
+
+  private flush(): void {
+    if (this.closed) return;
+    const before = this.last;
+    const snapshot = this.current();
+    if (snapshot === before?.snapshot) return;
+    const message = event(snapshotEvent, snapshot);
+    for (const stream of this.streams) stream.write(message);
+  }
+}

@@ -1,0 +1,133 @@
+import type { BridgeController } from "../../controller/bridgeController.ts";
+import type { ViewCommand } from "../../view/viewCommands.ts";
+import type { ViewCall } from "../../view/viewLink.ts";
+
+export class BadCall extends Error {
+  override readonly name = "BadCall";
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function text(fields: Fields, key: string): string {
+  const value = fields[key];
+  if (typeof value !== "string") throw new BadCall(`"${key}" must be text`);
+  return value;
+}
+
+function bool(fields: Fields, key: string): boolean {
+  const value = fields[key];
+  if (typeof value !== "boolean") throw new BadCall(`"${key}" must be true or false`);
+  return value;
+}
+
+function object(value: unknown, what: string): Fields {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BadCall(`${what} must be an object`);
+  }
+  return value as Fields;
+}
+
+/** Only the members each command has, checked by kind: the page is outside input too. */
+export function readCall(value: unknown): ViewCall {
+  const call = object(value, "the call");
+  const viewer = text(call, "viewer");
+  const c = object(call["command"], "the command");
+  const op = c["op"];
+  let command: ViewCommand;
+  switch (op) {
+    case "pair":
+      command = { op, link: text(c, "link"), name: text(c, "name") };
+      break;
+    case "route":
+      command = { op, usb: bool(c, "usb"), host: text(c, "host") };
+      break;
+    case "checkStorage":
+      command = { op, request: bool(c, "request") };
+      break;
+    case "share":
+      command = { op, id: text(c, "id") };
+      break;
+    case "visibility":
+      command = { op, visible: bool(c, "visible") };
+      break;
+    case "forget":
+    case "connectUSB":
+    case "refresh":
+    case "clearError":
+    case "openMacDownload":
+    case "shareDownloadLink":
+    case "openBatterySettings":
+    case "shareDiagnostics":
+    case "receiveAll":
+    case "checkUpdate":
+    case "installUpdate":
+      command = { op };
+      break;
+    default:
+      throw new BadCall("unknown command");
+  }
+  return { viewer, command };
+}
+
+export type CallContext = {
+  readonly controller: BridgeController;
+  /** False when the viewer's stream has ended. */
+  readonly setVisible: (viewer: string, visible: boolean) => boolean;
+};
+
+/** Runs one command to its end; the controller puts its own failures into the banner. */
+export async function runCall(
+  context: CallContext,
+  { viewer, command }: ViewCall,
+): Promise<boolean | null> {
+  const c = context.controller;
+  switch (command.op) {
+    case "pair":
+      return c.pair(command.link, command.name);
+    case "route":
+      await c.route(command.usb, command.host);
+      return null;
+    case "forget":
+      await c.forget();
+      return null;
+    case "connectUSB":
+      await c.connectUSB();
+      return null;
+    case "refresh":
+      await c.refresh();
+      return null;
+    case "clearError":
+      c.clearError();
+      return null;
+    case "openMacDownload":
+      await c.openMacDownload();
+      return null;
+    case "shareDownloadLink":
+      await c.shareDownloadLink();
+      return null;
+    case "openBatterySettings":
+      await c.openBatterySettings();
+      return null;
+    case "shareDiagnostics":
+      await c.shareDiagnostics();
+      return null;
+    case "checkStorage":
+      await c.checkStorage({ request: command.request });
+      return null;
+    case "receiveAll":
+      // WAITING(file transfer): accepting offered downloads.
+      return null;
+    case "share":
+      // WAITING(file transfer): sharing one received file.
+      return null;
+    case "checkUpdate":
+      // WAITING(app update): the update check.
+      return null;
+    case "installUpdate":
+      // WAITING(app update): downloading and installing.
+      return null;
+    case "visibility":
+      if (!context.setVisible(viewer, command.visible)) throw new BadCall("unknown viewer");
+      return null;
+  }
+}

@@ -1,0 +1,267 @@
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../platform/manualClock.ts";
+import { parseSettings } from "../../platform/settings.ts";
+import { AppRuntime } from "../appRuntime.ts";
+import { ViewServer } from "./viewServer.ts";
+import {
+  cleanupAll,
+  settle,
+  startMac,
+  tempFolder,
+} from "../../../test/support/controllerHarness.ts";
+import { spellings } from "../../../test/support/secretSpellings.ts";
+import { raw, ViewBrowser } from "../../../test/support/viewLinkClient.ts";
+
+const stops: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+  await cleanupAll();
+});
+
+async function launch(): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string }> {
+  const dataDir = await tempFolder("tidewell-view-");
+  stops.push(() => rm(dataDir, { recursive: true, force: true }));
+  const screensDir = join(dataDir, "screens");
+  await mkdir(join(screensDir, "assets"), { recursive: true });
+  await writeFile(join(screensDir, "index.html"), "<!doctype html><title>潮井</title>");
+  await writeFile(join(screensDir, "assets", "app-1.js"), "export {};");
+  const outside = join(dataDir, "outside.js");
+  await writeFile(outside, "secret outside the build");
+  await symlink(outside, join(screensDir, "assets", "link.js"));
+  let view: ViewServer | null = null;
+  const runtime = await AppRuntime.start({
+    settings: parseSettings({ dataDir }),
+    version: "0.1.0",
+    clock: new ManualClock(),
+    announce: () => void view?.sharesChanged(),
+  });
+  stops.push(() => runtime.stop());
+  view = await ViewServer.start({
+    controller: runtime.controller,
+    outbox: runtime.host.shareSheet,
+    screensDir,
+  });
+  stops.push(() => view.stop());
+  return { runtime, view, outside };
+}
+
+describe("refuses what does not come from the app's own page", () => {
+  it.each([
+    ["a page without the key", "GET", "/", {}, 403],
+    ["a wrong key", "GET", "/", { cookie: "tidewell-view-PORT=0000" }, 403],
+    ["another host name", "GET", "/", { host: "localhost:PORT", cookie: "OK" }, 421],
+    ["a rebound name", "GET", "/link/events", { host: "evil.example:PORT", cookie: "OK" }, 421],
+    ["another origin", "GET", "/link/events", { origin: "http://evil.example", cookie: "OK" }, 403],
+    ["a call without origin", "POST", "/link/call", { cookie: "OK" }, 403],
+    ["a call from another origin", "POST", "/link/call", { origin: "null", cookie: "OK" }, 403],
+    ["a cross-site fetch", "GET", "/", { "sec-fetch-site": "cross-site", cookie: "OK" }, 403],
+    ["a launch address of another launch", "GET", "/open?key=00", {}, 403],
+    ["another method", "PUT", "/", { cookie: "OK" }, 405],
+    ["a GET of the call", "GET", "/link/call", { cookie: "OK" }, 405],
+    ["a climb out of the build", "GET", "/assets/..%2f..%2foutside.js", { cookie: "OK" }, 404],
+    ["a link out of the build", "GET", "/assets/link.js", { cookie: "OK" }, 404],
+    ["a file that is not there", "GET", "/nothing.js", { cookie: "OK" }, 404],
+    ["a share that does not exist", "GET", "/link/shares/..%2f..", { cookie: "OK" }, 404],
+  ] as const)("%s", async (_, method, path, given, status) => {
+    const { view } = await launch();
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const headers: Record<string, string> = { host: `127.0.0.1:${view.port}` };
+    for (const [name, value] of Object.entries(given)) {
+      headers[name] = value.replace("PORT", String(view.port)).replace(/^OK$/, browser.cookie);
+    }
+    const reply = await raw(view.port, path, { method, headers, body: "" });
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain("secret outside");
+  });
+
+  it("listens on 127.0.0.1 only, with a new secret every launch", async () => {
+    const first = await launch();
+    const second = await launch();
+    expect(new URL(first.view.launchUrl).hostname).toBe("127.0.0.1");
+    expect(first.view.launchUrl).not.toBe(
+      second.view.launchUrl.replace(String(second.view.port), String(first.view.port)),
+    );
+    const old = await ViewBrowser.open(first.view.launchUrl);
+    const reply = await raw(second.view.port, "/", {
+      headers: { host: `127.0.0.1:${second.view.port}`, cookie: old.cookie },
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it("takes no call that is not JSON, too large or not a command", async () => {
+    const { view } = await launch();
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const stream = await browser.attach();
+    const post = (type: string, body: string) =>
+      raw(view.port, "/link/call", {
+        method: "POST",
+        headers: {
+          ...browser.headers,
+          origin: `http://127.0.0.1:${view.port}`,
+          "content-type": type,
+        },
+        body,
+      });
+    // A form post is what another site could make a browser send.
+    expect((await post("application/x-www-form-urlencoded", "a=b")).status).toBe(415);
+    expect((await post("application/json", "{")).status).toBe(400);
+    expect((await post("application/json", "x".repeat(70_000))).status).toBe(413);
+    const bad = [
+      { viewer: stream.viewer, command: { op: "dispose" } },
+      { viewer: stream.viewer, command: { op: "pair", link: 5, name: "x" } },
+      { viewer: stream.viewer, command: { op: "route", usb: "yes", host: "" } },
+      { command: { op: "forget" } },
+      { viewer: "someone", command: { op: "visibility", visible: false } },
+    ];
+    for (const body of bad) {
+      const reply = await post("application/json", JSON.stringify(body));
+      expect(reply.status, JSON.stringify(body)).toBe(400);
+    }
+  });
+});
+
+describe("serves the screens and the link", () => {
+  it("hands the key over in a cookie and serves the build with a strict policy", async () => {
+    const { view } = await launch();
+    const opened = await raw(
+      view.port,
+      new URL(view.launchUrl).pathname + new URL(view.launchUrl).search,
+      {
+        headers: { host: `127.0.0.1:${view.port}` },
+      },
+    );
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe("/");
+    const cookie = opened.headers["set-cookie"]?.[0] ?? "";
+    expect(cookie).toMatch(new RegExp(`^tidewell-view-${view.port}=[0-9a-f]{64}; `));
+    expect(cookie).toContain("HttpOnly");
+    expect(cookie).toContain("SameSite=Strict");
+
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const page = await browser.get("/");
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    expect(page.body).toContain("<title>潮井</title>");
+    const script = await browser.get("/assets/app-1.js");
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it("sends every attached page the same fresh state, and a reload attaches again", async () => {
+    const mac = await startMac();
+    const { runtime, view } = await launch();
+    const c = runtime.controller;
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const one = await browser.attach();
+    const two = await browser.attach();
+    expect(one.viewer).not.toBe(two.viewer);
+    const first = await one.until((s) => s.ready);
+    expect(first.pairing).toBeNull();
+
+    const reply = await browser.call(one.viewer, {
+      op: "pair",
+      link: mac.pairingLink(),
+      name: "Pixel",
+    });
+    expect(reply).toEqual({ ok: true, result: true });
+    await settle(c);
+    const paired = await one.until((s) => s.connected);
+    expect(paired.pairing).toEqual({ host: "127.0.0.2", port: mac.port, usbOnly: false });
+    expect((await two.until((s) => s.connected)).revision).toBe(paired.revision);
+
+    // Closing a tab leaves the app running; the next page gets the state at once.
+    one.close();
+    two.close();
+    await until(() => view.viewerCount === 0);
+    expect(c.disposed).toBe(false);
+    const again = await browser.attach();
+    expect(again.snapshots[0]).toMatchObject({ connected: true, pairing: { port: mac.port } });
+
+    const failed = await browser.call(again.viewer, {
+      op: "pair",
+      link: "tidewell://pair?x",
+      name: "",
+    });
+    expect(failed).toEqual({ ok: true, result: false });
+    expect((await again.until((s) => s.error !== null)).error).toBe(c.error);
+  });
+
+  it("puts the app in the background only while every attached page is hidden", async () => {
+    const { runtime, view } = await launch();
+    const c = runtime.controller;
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const one = await browser.attach();
+    const two = await browser.attach();
+    const visible = (s: { viewer: string }, v: boolean) =>
+      browser.call(s.viewer, { op: "visibility", visible: v });
+    await visible(one, false);
+    expect(c.foreground).toBe(true);
+    await visible(two, false);
+    expect(c.foreground).toBe(false);
+    await visible(one, true);
+    expect(c.foreground).toBe(true);
+    await visible(one, false);
+    expect(c.foreground).toBe(false);
+    // With no page left, the terminal is the screen: the app is in front.
+    one.close();
+    two.close();
+    await until(() => view.viewerCount === 0);
+    expect(c.foreground).toBe(true);
+  });
+
+  it("offers what the app shared as a download", async () => {
+    const { runtime, view } = await launch();
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const page = await browser.attach();
+    await browser.call(page.viewer, { op: "shareDownloadLink" });
+    const shared = await page.until((s) => s.shares.length > 0);
+    const entry = shared.shares[0]!;
+    expect(entry).toMatchObject({ kind: "text", mimeType: "text/plain" });
+    const download = await browser.get(entry.href);
+    expect(download.status).toBe(200);
+    expect(download.headers["content-type"]).toBe("application/octet-stream");
+    expect(download.headers["content-disposition"]).toBe(
+      `attachment; filename*=UTF-8''${entry.name}`,
+    );
+    expect(download.body).toContain(runtime.host.settings.macDownloadUrl);
+  });
+
+  it("never sends a token, pin, pairing key or ticket to the page", async () => {
+    const mac = await startMac();
+    const { runtime, view } = await launch();
+    const c = runtime.controller;
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const page = await browser.attach();
+    const link = mac.pairingLink();
+    expect((await browser.call(page.viewer, { op: "pair", link, name: "Pixel" })).ok).toBe(true);
+    await settle(c);
+    await mac.plugUsb();
+    const invitation = mac.usbInvitation();
+    runtime.host.offerUSB(invitation);
+    await settle(c);
+    await page.until((s) => s.usingUSB && s.connected);
+    await browser.call(page.viewer, { op: "shareDiagnostics" });
+    await page.until((s) => s.shares.length > 0);
+    const device = mac.devices()[0]!;
+    const secrets = [device.token, device.pairingKey!, mac.pin, invitation.ticket, device.id];
+    const seen = [
+      page.text,
+      ...(await Promise.all(page.latest!.shares.map((s) => browser.get(s.href)))).map(
+        (r) => r.body,
+      ),
+    ];
+    for (const text of seen) {
+      for (const secret of secrets) {
+        for (const spelling of spellings(secret)) expect(text).not.toContain(spelling);
+      }
+    }
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}

@@ -1,0 +1,328 @@
+/*
+ * The view link: the screens (a browser page) and the app runtime meet here, over HTTP on
+ * 127.0.0.1 only.
+ *
+ * URL scheme, all on http://127.0.0.1:PORT:
+ *   GET  /open?key=SECRET    the launch address (`launchUrl`). A right key sets the cookie
+ *                            "tidewell-view-PORT" (HttpOnly, SameSite=Strict, Path=/) to the
+ *                            secret and redirects to "/"; the key leaves the address bar at once.
+ *   GET  /                   the built screens (index.html), and their files below "/"
+ *   GET  /link/events        server-sent events: "hello" {viewer}, then "snapshot" ViewSnapshot
+ *                            at once and after every change (src/view/viewLink.ts)
+ *   POST /link/call          JSON ViewCall {viewer, command}; answers a ViewReply when the
+ *                            operation has ended ("pair" answers its bool)
+ *   GET  /link/shares/ID     one thing the app shared, as a download
+ *
+ * The secret is made anew for every launch (32 random bytes) and is needed on every request
+ * except /open, which needs it as its key. Every request must name Host 127.0.0.1:PORT
+ * exactly; an Origin, when sent, must be http://127.0.0.1:PORT, and a POST must send one with a
+ * JSON body. Everything else is refused. Pages attach and go as they like: a closed or reloaded
+ * tab never stops the app, and every attached page gets the same snapshots.
+ */
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BridgeController } from "../../controller/bridgeController.ts";
+import { viewSnapshot } from "../../controller/viewSnapshot.ts";
+import { runInBackground } from "../../platform/background.ts";
+import { callPath, eventsPath, sharePath, sharePrefix } from "../../view/viewLink.ts";
+import type { ViewReply } from "../../view/viewLink.ts";
+import type { ViewShare } from "../../view/viewState.ts";
+import type { OutboxEntry } from "../outboxShareSheet.ts";
+import { cookieName, originOf, refusal, sameSecret, type ViewOrigin } from "./requestGuard.ts";
+import { SnapshotFeed } from "./snapshotFeed.ts";
+import { screenFile, sendFile } from "./staticFiles.ts";
+import { BadCall, readCall, runCall } from "./viewCalls.ts";
+import { Viewers } from "./viewers.ts";
+
+export type ViewServerOptions = {
+  readonly controller: BridgeController;
+  /** The host's outbox: what the app shared. */
+  readonly outbox: { entries(): Promise<OutboxEntry[]> };
+  /** The built screens (index.html and its assets). */
+  readonly screensDir: string;
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+};
+
+const callLimit = 64 * 1024;
+const shareId = /^\d{13}-[a-f0-9]{8}$/;
+
+const pageHeaders: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  // The QR decoder compiles WebAssembly; React sets inline styles; the camera is a media stream.
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; "),
+};
+
+export class ViewServer {
+  private readonly server: Server;
+  private readonly controller: BridgeController;
+  private readonly feed: SnapshotFeed;
+  private readonly viewers: Viewers;
+  private origin: ViewOrigin | null = null;
+  private shares: readonly ViewShare[] = [];
+  private readonly unlisten: (() => void)[] = [];
+  private stopped = false;
+
+  private constructor(private readonly options: ViewServerOptions) {
+    this.controller = options.controller;
+    this.viewers = new Viewers((foreground) => this.controller.foregroundChanged(foreground));
+    this.feed = new SnapshotFeed((revision) =>
+      viewSnapshot(this.controller, { revision, shares: this.shares }),
+    );
+    this.server = createServer((request, response) => {
+      runInBackground(this.handle(request, response), () => {
+        if (!response.headersSent) plain(response, 500, "failed");
+        else response.destroy();
+      });
+    });
+  }
+
+  static async start(options: ViewServerOptions): Promise<ViewServer> {
+    const view = new ViewServer(options);
+    await view.listen(options.port ?? 0);
+    view.follow();
+    await view.sharesChanged();
+    return view;
+  }
+
+  /** The address to open: it hands the secret to the browser once. */
+  get launchUrl(): string {
+    const { secret } = this.requireOrigin();
+    return `${originOf(this.requireOrigin())}/open?key=${secret}`;
+  }
+
+  get port(): number {
+    return this.requireOrigin().port;
+  }
+
+  /** Attached pages. */
+  get viewerCount(): number {
+    return this.viewers.count;
+  }
+
+  /** The host shared something: the pages offer it. */
+  async sharesChanged(): Promise<void> {
+    const entries = await this.options.outbox.entries();
+    this.shares = entries.map((e) => ({
+      id: e.id,
+      kind: e.kind,
+      name: e.name,
+      mimeType: e.mimeType,
+      subject: e.subject,
+      date: e.date,
+      href: sharePath(e.id),
+    }));
+    this.feed.changed();
+  }
+
+  /** Ends every page's stream and the server; the controller is not the server's to end. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const stop of this.unlisten.splice(0)) stop();
+    this.feed.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = this.server.address() as AddressInfo;
+    this.origin = { port: address.port, secret: randomBytes(32).toString("hex") };
+  }
+
+  private follow(): void {
+    const changed = (): void => this.feed.changed();
+    const c = this.controller;
+    const notifiers = [c, c.update, c.drive.progress];
+    for (const notifier of notifiers) {
+      notifier.addListener(changed);
+      this.unlisten.push(() => notifier.removeListener(changed));
+    }
+  }
+
+  private requireOrigin(): ViewOrigin {
+    if (this.origin === null) throw new Error("the view link is not listening");
+    return this.origin;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const origin = this.requireOrigin();
+    for (const [name, value] of Object.entries(pageHeaders)) response.setHeader(name, value);
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const isOpen = url.pathname === "/open";
+    const refused = refusal(request, origin, { needSecret: !isOpen });
+    if (refused !== null) {
+      plain(response, refused.status, refused.reason);
+      request.resume();
+      return;
+    }
+    const method = request.method ?? "";
+    if (isOpen && (method === "GET" || method === "HEAD")) {
+      this.open(url, response);
+      return;
+    }
+    if (url.pathname === callPath) {
+      if (method !== "POST") return refuseMethod(response, "POST");
+      await this.call(request, response);
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") return refuseMethod(response, "GET, HEAD");
+    if (url.pathname === eventsPath) return this.events(request, response);
+    if (url.pathname.startsWith(sharePrefix)) {
+      await this.share(url.pathname.slice(sharePrefix.length), response, method === "HEAD");
+      return;
+    }
+    const file = await screenFile(this.options.screensDir, url.pathname);
+    if (file === null) return plain(response, 404, "not found");
+    sendFile(response, file, method === "HEAD");
+  }
+
+  private open(url: URL, response: ServerResponse): void {
+    const origin = this.requireOrigin();
+    if (!sameSecret(url.searchParams.get("key") ?? undefined, origin.secret)) {
+      plain(response, 403, "this address is from another launch: open the one printed last");
+      return;
+    }
+    response.setHeader(
+      "set-cookie",
+      `${cookieName(origin)}=${origin.secret}; HttpOnly; SameSite=Strict; Path=/`,
+    );
+    response.setHeader("cache-control", "no-store");
+    response.setHeader("location", "/");
+    response.statusCode = 303;
+    response.end();
+  }
+
+  private events(request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    response.flushHeaders();
+    const viewer = this.viewers.attach();
+    this.feed.attach(response, { viewer });
+    request.socket.setNoDelay(true);
+    response.once("close", () => {
+      this.feed.detach(response);
+      this.viewers.detach(viewer);
+    });
+  }
+
+  private async call(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const type = request.headers["content-type"] ?? "";
+    if (!/^application\/json(\s*;|$)/i.test(type)) {
+      request.resume();
+      return reply(response, 415, { ok: false, error: "a call is JSON" });
+    }
+    const text = await readBody(request, callLimit);
+    if (text === null) return reply(response, 413, { ok: false, error: "the call is too large" });
+    let body: unknown;
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      return reply(response, 400, { ok: false, error: "a call is one JSON object" });
+    }
+    try {
+      const call = readCall(body);
+      const result = await runCall(
+        {
+          controller: this.controller,
+          setVisible: (viewer, visible) => this.viewers.setVisible(viewer, visible),
+        },
+        call,
+      );
+      reply(response, 200, { ok: true, result });
+    } catch (error) {
+      if (error instanceof BadCall)
+        return reply(response, 400, { ok: false, error: error.message });
+      throw error;
+    }
+  }
+
+  private async share(id: string, response: ServerResponse, head: boolean): Promise<void> {
+    const entry = shareId.test(id)
+      ? (await this.options.outbox.entries()).find((e) => e.id === id)
+      : undefined;
+    const size =
+      entry === undefined
+        ? null
+        : await stat(entry.path).then(
+            (s) => s.size,
+            () => null,
+          );
+    if (entry === undefined || size === null) return plain(response, 404, "no longer shared");
+    response.writeHead(200, {
+      // A download, never a page of this origin, whatever the shared bytes are.
+      "content-type": "application/octet-stream",
+      "content-length": size,
+      "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(entry.name)}`,
+      "cache-control": "no-store",
+    });
+    if (head) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(entry.path);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  response.end(`${text}\n`);
+}
+
+function reply(response: ServerResponse, status: number, body: ViewReply): void {
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  response.end(JSON.stringify(body));
+}
+
+function refuseMethod(response: ServerResponse, allowed: string): void {
+  response.setHeader("allow", allowed);
+  plain(response, 405, "method not allowed");
+}
+
+/** The body as text, or null when it is longer than `limit` (the rest is read and dropped). */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on("end", () => resolve(size > limit ? null : Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
