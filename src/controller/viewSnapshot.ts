@@ -54,7 +54,13 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
     drive: { progress: progressOf(c.drive.progress.value) },
     storageMissing: c.storageMissing,
     storageChecking: c.storageChecking,
-    update: { phase: "idle", percent: 0, message: "", release: null, ready: false },
+    update: {
+      phase: c.update.phase,
+      percent: c.update.percent,
+      message: c.update.message,
+      release: c.update.release === null ? null : { version: c.update.release.version },
+      ready: c.update.ready,
+    },
     shares: extras.shares,
   };
 }

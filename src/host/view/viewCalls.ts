@@ -121,10 +121,10 @@ export async function runCall(
       // WAITING(file transfer): sharing one received file.
       return null;
     case "checkUpdate":
-      // WAITING(app update): the update check.
+      await c.update.check(c.version);
       return null;
     case "installUpdate":
-      // WAITING(app update): downloading and installing.
+      await c.update.install();
       return null;
     case "visibility":
       if (!context.setVisible(viewer, command.visible)) throw new BadCall("unknown viewer");

@@ -5,6 +5,7 @@ import { ManualClock } from "../../platform/manualClock.ts";
 import { parseSettings } from "../../platform/settings.ts";
 import { AppRuntime } from "../appRuntime.ts";
 import { ViewServer } from "./viewServer.ts";
+import { UpdateSite } from "../../../tools/update-site/index.ts";
 import {
   cleanupAll,
   settle,
@@ -20,7 +21,9 @@ afterEach(async () => {
   await cleanupAll();
 });
 
-async function launch(): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string }> {
+async function launch(
+  extra: Record<string, unknown> = {},
+): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string }> {
   const dataDir = await tempFolder("tidewell-view-");
   stops.push(() => rm(dataDir, { recursive: true, force: true }));
   const screensDir = join(dataDir, "screens");
@@ -32,7 +35,7 @@ async function launch(): Promise<{ runtime: AppRuntime; view: ViewServer; outsid
   await symlink(outside, join(screensDir, "assets", "link.js"));
   let view: ViewServer | null = null;
   const runtime = await AppRuntime.start({
-    settings: parseSettings({ dataDir }),
+    settings: parseSettings({ dataDir, ...extra }),
     version: "0.1.0",
     clock: new ManualClock(),
     announce: () => void view?.sharesChanged(),
@@ -227,6 +230,28 @@ describe("serves the screens and the link", () => {
       `attachment; filename*=UTF-8''${entry.name}`,
     );
     expect(download.body).toContain(runtime.host.settings.macDownloadUrl);
+  });
+
+  it("follows the update from the check to the installer", async () => {
+    const siteData = await tempFolder("tidewell-view-site-");
+    const site = await UpdateSite.start({ dataDir: siteData });
+    stops.push(() => rm(siteData, { recursive: true, force: true }));
+    stops.push(() => site.stop());
+    site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
+    const { view } = await launch({
+      updateSiteUrl: site.origin,
+      updateCaFile: site.caFile,
+      installAllowed: true,
+    });
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const page = await browser.attach();
+    await browser.call(page.viewer, { op: "checkUpdate" });
+    const found = await page.until((s) => s.update.release !== null);
+    expect(found.update).toMatchObject({ phase: "idle", message: "已发布 v0.2.0" });
+    expect(page.snapshots.some((s) => s.update.phase === "checking")).toBe(true);
+    await browser.call(page.viewer, { op: "installUpdate" });
+    const done = await page.until((s) => s.update.ready && s.update.phase === "idle");
+    expect(done.update.percent).toBe(100);
   });
 
   it("never sends a token, pin, pairing key or ticket to the page", async () => {
