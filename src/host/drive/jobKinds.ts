@@ -125,7 +125,7 @@ export type JobArguments = {
  * {"unchanged": true} by the worker instead.
  */
 export type JobResults = {
-  readonly list: { readonly entries: readonly DriveEntry[] };
+  readonly list: { readonly entries: DriveEntry[] };
   readonly stat: DriveEntry;
   readonly read: Uint8Array;
   readonly put: DriveEntry;

@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, copyFile, lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
+import { driveErrors } from "./jobKinds.ts";
+import { driveFailure, hiddenPutPrefix } from "./folderPaths.ts";
+
+/** Name start of the worker's payload files in the temporary folder. */
+export const payloadPrefix = "tidewell-drive-";
+
+/**
+ * The payload file a put names, checked to be one of the worker's own in the temporary folder:
+ * a put never copies anything else into the drive.
+ */
+export async function payloadFile(
+  temporary: unknown,
+  tempFolder: string,
+  size: number,
+): Promise<string> {
+  if (typeof temporary !== "string" || !basename(temporary).startsWith(payloadPrefix)) {
+    throw driveFailure(driveErrors.invalid, "a put names its payload file");
+  }
+  const [folder, realTemp] = await Promise.all([
+    realpath(dirname(temporary)).catch(() => null),
+    realpath(tempFolder),
+  ]);
+  if (folder !== realTemp) throw driveFailure(driveErrors.denied, "not a payload file");
+  const path = join(realTemp, basename(temporary));
+  const info = await lstat(path).catch(() => null);
+  if (info === null || !info.isFile()) throw driveFailure(driveErrors.io, "the payload is gone");
+  if (info.size !== size) throw driveFailure(driveErrors.io, "the payload's length differs");
+  return path;
+}
+
+/**
+ * Replaces `target` with the payload so that a reader sees the old or the new content, never a
+ * part: the payload may lie on another file system, so it is copied into a hidden file beside the
+ * target, flushed, and renamed over. `stillWanted` is asked just before the rename.
+ */
+export async function putAtomically(
+  payload: string,
+  target: string,
+  mode: number,
+  stillWanted: () => boolean,
+): Promise<void> {
+  const folder = dirname(target);
+  const hidden = join(folder, `${hiddenPutPrefix}${randomBytes(8).toString("hex")}`);
+  try {
+    await copyFile(payload, hidden, constants.COPYFILE_EXCL);
+    await chmod(hidden, mode);
+    const handle = await open(hidden, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!stillWanted()) throw driveFailure(driveErrors.io, "the put was called off");
+    await rename(hidden, target);
+  } catch (error) {
+    await rm(hidden, { force: true });
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/**
+ * Removes what interrupted puts left: hidden files anywhere in the shared folder (links are not
+ * followed) and the worker's payload files. Runs only while no worker does.
+ */
+export async function clearLeftovers(root: string, tempFolder: string): Promise<number> {
+  let cleared = 0;
+  const walk = async (folder: string): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT" || errorCode(error) === "EACCES") return [];
+      throw error;
+    });
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && entry.name.startsWith(hiddenPutPrefix)) {
+        await rm(path, { force: true });
+        cleared += 1;
+      }
+    }
+  };
+  await walk(root);
+  const payloads = await readdir(tempFolder).catch(() => []);
+  for (const name of payloads) {
+    if (!name.startsWith(payloadPrefix)) continue;
+    await rm(join(tempFolder, name), { force: true });
+    cleared += 1;
+  }
+  return cleared;
+}

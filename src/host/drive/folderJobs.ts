@@ -1,0 +1,256 @@
+import { createHash } from "node:crypto";
+import { constants, createReadStream, type Stats } from "node:fs";
+import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { _hex64 } from "../../bridge/validators.ts";
+import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
+import { clearLeftovers, payloadFile, putAtomically } from "./atomicPut.ts";
+import { countArg, flagArg, jobMap, textArg } from "./jobArgs.ts";
+import {
+  driveErrors,
+  jobKinds,
+  maxReadLength,
+  type DriveEntry,
+  type JobKind,
+  type JobResults,
+} from "./jobKinds.ts";
+import {
+  driveFailure,
+  fileFailure,
+  hiddenPutPrefix,
+  resolveInside,
+  type FolderPath,
+} from "./folderPaths.ts";
+
+export type FolderJobsOptions = {
+  /** The shared folder; made when missing. */
+  readonly folder: string;
+  /** The temporary folder the worker downloads put payloads into. */
+  readonly temporary: () => Promise<string>;
+};
+
+/** What the drive allows for one call. */
+export type JobContext = {
+  readonly writable: boolean;
+  /** Set when the worker that asked is gone: a put then stops before it replaces anything. */
+  readonly signal?: AbortSignal;
+};
+
+const changing: ReadonlySet<string> = new Set([
+  jobKinds.put,
+  jobKinds.mkdir,
+  jobKinds.delete,
+  jobKinds.move,
+]);
+const known: ReadonlySet<string> = new Set(Object.values(jobKinds));
+const NEW_FILE_MODE = 0o644;
+
+function entryOf(name: string, info: Stats): DriveEntry {
+  return {
+    name,
+    kind: info.isDirectory() ? "directory" : "file",
+    size: info.isDirectory() ? 0 : info.size,
+    modified: Math.floor(info.mtimeMs),
+  };
+}
+
+function nameOf(path: FolderPath): string {
+  return path.parts[path.parts.length - 1] ?? "";
+}
+
+/** Finder jobs performed on the shared folder, every path kept inside it. */
+export class FolderJobs {
+  private rootReady: Promise<string> | null = null;
+
+  constructor(private readonly options: FolderJobsOptions) {}
+
+  /** The shared folder's real path. */
+  root(): Promise<string> {
+    this.rootReady ??= (async () => {
+      await mkdir(this.options.folder, { recursive: true });
+      return realpath(this.options.folder);
+    })();
+    this.rootReady.catch(() => (this.rootReady = null));
+    return this.rootReady;
+  }
+
+  /** Performs one job; a failure is a `PlatformException` whose code is one of `driveErrors`. */
+  async operate(value: ChannelValue, context: JobContext): Promise<ChannelValue> {
+    try {
+      const job = jobMap(value);
+      const op = textArg(job, "op");
+      if (!known.has(op)) throw driveFailure(driveErrors.unsupported, `no job kind "${op}"`);
+      if (changing.has(op) && !context.writable) throw driveFailure(driveErrors.readOnly);
+      const path = await resolveInside(await this.root(), job["path"]);
+      return await this.run(op as JobKind, job, path, context);
+    } catch (error) {
+      throw fileFailure(error);
+    }
+  }
+
+  /** Whether the file at the job's path holds exactly the content with the job's "sha256". */
+  async matches(value: ChannelValue): Promise<boolean> {
+    try {
+      const job = jobMap(value);
+      const digest = textArg(job, "sha256");
+      if (!_hex64.test(digest)) throw driveFailure(driveErrors.invalid, "not a SHA-256 digest");
+      const path = await resolveInside(await this.root(), job["path"]);
+      if (!path.exists) return false;
+      const info = await stat(path.real);
+      if (!info.isFile()) return false;
+      const size = job["size"];
+      if (typeof size === "number" && size !== info.size) return false;
+      return (await sha256Of(path.real)) === digest;
+    } catch (error) {
+      throw fileFailure(error);
+    }
+  }
+
+  /** Clears what interrupted puts left behind; only while no worker runs. */
+  async clearLeftovers(): Promise<number> {
+    return clearLeftovers(await this.root(), await this.options.temporary());
+  }
+
+  private async run(
+    op: JobKind,
+    job: ChannelMap,
+    path: FolderPath,
+    context: JobContext,
+  ): Promise<ChannelValue> {
+    switch (op) {
+      case "list":
+        return this.list(path);
+      case "stat":
+        return this.stat(path);
+      case "read":
+        return this.read(job, path);
+      case "put":
+        return this.put(job, path, context);
+      case "mkdir":
+        return this.mkdir(path);
+      case "delete":
+        return this.delete(job, path);
+      case "move":
+        return this.move(job, path);
+    }
+  }
+
+  private async list(path: FolderPath): Promise<JobResults["list"]> {
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const root = await this.root();
+    const entries: DriveEntry[] = [];
+    for (const dirent of await readdir(path.real, { withFileTypes: true })) {
+      if (dirent.name.startsWith(hiddenPutPrefix)) continue;
+      const child = join(path.real, dirent.name);
+      let info: Stats;
+      if (dirent.isSymbolicLink()) {
+        // Only links that stay inside are shown; the others could not be opened anyway.
+        const real = await realpath(child).catch(() => null);
+        if (real === null || !(real === root || real.startsWith(root + sep))) continue;
+        info = await stat(real);
+      } else {
+        info = await lstat(child);
+      }
+      if (info.isFile() || info.isDirectory()) entries.push(entryOf(dirent.name, info));
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return { entries };
+  }
+
+  private async stat(path: FolderPath): Promise<JobResults["stat"]> {
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const info = await stat(path.real);
+    if (!info.isFile() && !info.isDirectory()) throw driveFailure(driveErrors.denied);
+    return entryOf(nameOf(path), info);
+  }
+
+  private async read(job: ChannelMap, path: FolderPath): Promise<JobResults["read"]> {
+    const offset = countArg(job, "offset", 0);
+    const length = countArg(job, "length");
+    if (length > maxReadLength) throw driveFailure(driveErrors.invalid, "read in smaller parts");
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const handle = await open(path.real, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const info = await handle.stat();
+      if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
+      if (!info.isFile()) throw driveFailure(driveErrors.denied);
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, info.size - offset)));
+      let filled = 0;
+      while (filled < bytes.byteLength) {
+        const { bytesRead } = await handle.read(
+          bytes,
+          filled,
+          bytes.byteLength - filled,
+          offset + filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async put(
+    job: ChannelMap,
+    path: FolderPath,
+    context: JobContext,
+  ): Promise<JobResults["put"]> {
+    if (path.parts.length === 0) throw driveFailure(driveErrors.isDirectory);
+    const size = countArg(job, "size", 0);
+    const old = path.exists ? await stat(path.real) : null;
+    if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
+    if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
+    const payload = await payloadFile(job["temporary"], await this.options.temporary(), size);
+    const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
+    await putAtomically(payload, path.real, mode, () => context.signal?.aborted !== true);
+    return entryOf(nameOf(path), await stat(path.real));
+  }
+
+  private async mkdir(path: FolderPath): Promise<JobResults["mkdir"]> {
+    if (path.exists) throw driveFailure(driveErrors.exists);
+    await mkdir(path.real);
+    return entryOf(nameOf(path), await stat(path.real));
+  }
+
+  private async delete(job: ChannelMap, path: FolderPath): Promise<JobResults["delete"]> {
+    if (path.parts.length === 0) throw driveFailure(driveErrors.denied, "the folder itself stays");
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const info = await lstat(path.at);
+    if (!info.isDirectory()) await rm(path.at);
+    else if (flagArg(job, "recursive")) await rm(path.at, { recursive: true });
+    else await rmdir(path.at);
+    return { deleted: true };
+  }
+
+  private async move(job: ChannelMap, from: FolderPath): Promise<JobResults["move"]> {
+    const to = await resolveInside(await this.root(), textArg(job, "to"));
+    if (from.parts.length === 0 || to.parts.length === 0) {
+      throw driveFailure(driveErrors.denied, "the folder itself stays");
+    }
+    if (!from.exists) throw driveFailure(driveErrors.notFound);
+    if (to.at === from.at) return entryOf(nameOf(to), await stat(to.real));
+    const source = await lstat(from.at);
+    if (source.isDirectory() && to.at.startsWith(from.at + sep)) {
+      throw driveFailure(driveErrors.invalid, "a folder cannot move into itself");
+    }
+    if (to.exists) {
+      const target = await lstat(to.at);
+      if (target.isDirectory()) throw driveFailure(driveErrors.exists);
+      if (!flagArg(job, "replace") || source.isDirectory()) throw driveFailure(driveErrors.exists);
+    }
+    await rename(from.at, to.at);
+    // A moved link may now lead elsewhere: what it shows is checked again.
+    const moved = await resolveInside(await this.root(), job["to"]).catch(() => null);
+    return moved === null ? entryOf(nameOf(to), await lstat(to.at)) : this.stat(moved);
+  }
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const block of createReadStream(file, { highWaterMark: 1 << 20 })) {
+    hash.update(block as Buffer);
+  }
+  return hash.digest("hex");
+}

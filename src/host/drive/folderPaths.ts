@@ -1,0 +1,135 @@
+import { lstat, realpath } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { errorCode } from "../../platform/fileErrors.ts";
+import { PlatformException } from "../../platform/platformException.ts";
+import { driveErrors, type DriveErrorCode } from "./jobKinds.ts";
+
+/** Name start of the hidden files a put writes before it renames them over their target. */
+export const hiddenPutPrefix = ".tidewell-put-";
+
+/** Longest job path taken; anything longer is no name a folder holds. */
+const MAX_PATH_LENGTH = 4096;
+
+export function driveFailure(code: DriveErrorCode, message?: string): PlatformException {
+  return new PlatformException(code, message);
+}
+
+/** Node's file errors as the drive's codes; anything unexpected is "io". */
+export function fileFailure(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  switch (errorCode(error)) {
+    case "ENOENT":
+      return driveFailure(driveErrors.notFound);
+    case "EEXIST":
+      return driveFailure(driveErrors.exists);
+    case "ENOTDIR":
+      return driveFailure(driveErrors.notDirectory);
+    case "EISDIR":
+      return driveFailure(driveErrors.isDirectory);
+    case "ENOTEMPTY":
+      return driveFailure(driveErrors.notEmpty);
+    case "EROFS":
+      return driveFailure(driveErrors.readOnly);
+    case "EACCES":
+    case "EPERM":
+    case "ELOOP":
+      return driveFailure(driveErrors.denied);
+    default:
+      return new PlatformException(driveErrors.io, undefined, { cause: error });
+  }
+}
+
+/** A job path found inside the shared folder. */
+export type FolderPath = {
+  /** The path's components below the shared folder; empty for the folder itself. */
+  readonly parts: readonly string[];
+  /** The entry itself, its folder's links followed: what a delete or move works on. */
+  readonly at: string;
+  /** Where it lies on disk, every link followed: what reads and writes work on. */
+  readonly real: string;
+  /** Whether something exists there. */
+  readonly exists: boolean;
+};
+
+/**
+ * A job path's components: "/"-separated, rooted at the shared folder. Empty components and "."
+ * are dropped and ".." steps back; climbing above the root, NUL bytes, backslashes, components
+ * that decode to a climb, and the put's hidden files are refused before anything on disk is
+ * touched.
+ */
+export function pathParts(path: unknown): string[] {
+  if (typeof path !== "string" || !path.startsWith("/") || path.length > MAX_PATH_LENGTH) {
+    throw driveFailure(driveErrors.invalid, "a path starts with / and names a place in the folder");
+  }
+  if (path.includes("\0") || path.includes("\\")) {
+    throw driveFailure(driveErrors.denied, "no NUL or backslash in a drive path");
+  }
+  const parts: string[] = [];
+  for (const part of path.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      if (parts.pop() === undefined) throw driveFailure(driveErrors.denied, "the path climbs out");
+      continue;
+    }
+    if (part.startsWith(hiddenPutPrefix) || disguised(part)) throw driveFailure(driveErrors.denied);
+    parts.push(part);
+  }
+  return parts;
+}
+
+/**
+ * Whether a component would climb or split once something decodes it: percent-encoding (also
+ * twice over) or compatibility forms such as fullwidth dots and slashes. Such names are refused
+ * rather than trusted to stay literal everywhere they travel.
+ */
+function disguised(part: string): boolean {
+  const forms = [part.normalize("NFKC")];
+  let decoded = part;
+  for (let round = 0; round < 3 && decoded.includes("%"); round++) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      break;
+    }
+    forms.push(decoded, decoded.normalize("NFKC"));
+  }
+  return forms.some((form) => form === "." || form === ".." || /[/\\\0]/.test(form));
+}
+
+function within(real: string, root: string): boolean {
+  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The real path of what is there, or null when nothing is; links that lead out are refused. */
+async function realInside(path: string, root: string): Promise<string | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw fileFailure(error);
+    // A link whose target is missing still points somewhere; nothing is made through it.
+    const link = await lstat(path).then(
+      () => true,
+      () => false,
+    );
+    if (link) throw driveFailure(driveErrors.denied, "a link that leads nowhere");
+    return null;
+  }
+  if (!within(real, root)) throw driveFailure(driveErrors.denied, "a link leads out of the folder");
+  return real;
+}
+
+/**
+ * Resolves a job path inside the shared folder whose real path is `root`. A missing target is
+ * fine (a put or mkdir makes it) as long as its folder exists inside the root.
+ */
+export async function resolveInside(root: string, path: unknown): Promise<FolderPath> {
+  const parts = pathParts(path);
+  const name = parts[parts.length - 1];
+  if (name === undefined) return { parts, at: root, real: root, exists: true };
+  const folder = await realInside(join(root, ...parts.slice(0, -1)), root);
+  if (folder === null) throw driveFailure(driveErrors.notFound, "its folder does not exist");
+  const at = join(folder, name);
+  const real = await realInside(at, root);
+  return { parts, at, real: real ?? at, exists: real !== null };
+}
