@@ -58,6 +58,24 @@ export default tseslint.config(
     },
   },
   {
+    // The reference Mac is the phone's peer: a fault in the phone's code must not sit on both
+    // sides. Only the drive's job kinds (data and types) are shared.
+    files: ["tools/mac-companion/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+src/(?!host/drive/jobKinds\\.ts$)",
+              message: "The Mac companion has code of its own; it does not import the phone's.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["eslint.config.js"],
     ...tseslint.configs.disableTypeChecked,
   },

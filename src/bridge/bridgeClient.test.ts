@@ -12,6 +12,8 @@ const h = usePairedMac();
 describe("the headers", () => {
   it("sends the pairing's, the route's, the session's and then the caller's, in order", async () => {
     await h.mac.plugUsb();
+    // The caller's extra header and query are not the phone's, so the Mac would refuse them.
+    h.mac.fault({ path: "/v1/tasks", action: { kind: "status", status: 200, body: "[]" } });
     const usb = h.client(h.paired.route(USB));
     usb.session = "s".repeat(32);
     const reply = await usb.request("GET", "/v1/tasks", {
@@ -59,7 +61,7 @@ describe("the headers", () => {
   it("sends neither device nor authorization while the pairing is being made", async () => {
     const newcomer = new Pairing("", "", h.mac.pin, WIFI, h.mac.port);
     await expect(h.client(newcomer).request("HEAD", "/v1/link")).rejects.toMatchObject({
-      status: 401,
+      status: 400,
     });
     expect(h.mac.requests[0]?.headers["x-device"]).toBeUndefined();
     expect(h.mac.requests[0]?.headers["authorization"]).toBeUndefined();
@@ -141,7 +143,7 @@ describe("the replies", () => {
   });
 
   it("returns 304 and 206 only to a caller that accepts them", async () => {
-    const headers = { "if-none-match": h.mac.tasks.revision };
+    const headers = { "if-none-match": h.mac.tasks.revision, "X-Tidewell-Task-Delta": "1" };
     await expect(h.client(h.paired).request("GET", "/v1/tasks", { headers })).rejects.toMatchObject(
       {
         status: 304,
@@ -172,7 +174,7 @@ describe("the replies", () => {
     const socket = socketOf(first);
     await finished(first.body);
     const second = await link.request("GET", "/v1/tasks", {
-      headers: { "if-none-match": h.mac.tasks.revision },
+      headers: { "if-none-match": h.mac.tasks.revision, "X-Tidewell-Task-Delta": "1" },
       acceptNotModified: true,
     });
     expect(socketOf(second)).toBe(socket);

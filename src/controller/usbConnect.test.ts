@@ -122,6 +122,31 @@ describe("USB connection", () => {
     expect(host.outcomes("usb")).toEqual(["checking", "connected"]);
   });
 
+  it("reconnects on an invitation for another port, keeping the device id", async () => {
+    const mac = await usbMac();
+    const { controller, host, store } = await makeController();
+    await controller.start();
+    await host.offerUSB(mac.usbInvitation());
+    await settle(controller);
+    const first = controller.pairing!;
+    // The port just freed may come back from the system; the case needs another one.
+    while (mac.usbPort === first.port) {
+      await mac.unplugUsb();
+      await mac.plugUsb({ port: 0 });
+    }
+    mac.clearRequests();
+
+    await host.offerUSB(mac.usbInvitation());
+    await settle(controller);
+    expect(controller.connected).toBe(true);
+    expect(controller.usingUSB).toBe(true);
+    expect(controller.pairing).toMatchObject({ id: first.id, port: mac.usbPort });
+    expect(storedPairing(store)).toMatchObject({ id: first.id, port: mac.usbPort });
+    expect(mac.requests.filter((r) => r.method === "POST")).toHaveLength(0);
+    expect(mac.devices()).toHaveLength(1);
+    expect(host.outcomes("usb")).toEqual(["checking", "connected", "checking", "connected"]);
+  });
+
   it("connectUSB with a pairing and no invitation moves the pairing to the cable", async () => {
     const mac = await startMac();
     const { controller } = await makeController();

@@ -128,7 +128,7 @@ export class TerminalConsole {
       return;
     }
     await mac.plugUsb();
-    this.print(`cable plugged in: 127.0.0.1:${mac.port}`);
+    this.print(`cable plugged in: 127.0.0.1:${mac.usbPort}`);
     // The Mac sends its invitation over the debugging link as soon as the cable is in.
     this.runtime.host.offerUSB(mac.usbInvitation());
   }

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { readPairingLink } from "../../src/bridge/pairingLink.ts";
 import { certificatePin } from "./certificate.ts";
-import { ask, jsonBody } from "./testClient.ts";
+import { parseCliArgs } from "./companionCli.ts";
+import { ask, jsonBody, linkMembers } from "./testClient.ts";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
@@ -39,7 +39,7 @@ it("prints a working pairing link and USB invitation, and stops on SIGTERM", asy
 
   try {
     const linkLine = output.split("\n").find((line) => line.startsWith("tidewell://"));
-    const link = readPairingLink(linkLine ?? "");
+    const link = linkMembers(linkLine ?? "");
     expect(link.pin).toBe(certificatePin(await readFile(join(dataDir, "cert.pem"), "utf8")));
     const peer = { port: link.port, pin: link.pin };
     const paired = await ask(peer, {
@@ -63,4 +63,21 @@ it("prints a working pairing link and USB invitation, and stops on SIGTERM", asy
   }
   expect(await exited).toBe(0);
   expect(output).toMatch(/stopped\n$/);
+});
+
+it.each([
+  [["--usb"], { usb: true, usbPort: null }],
+  [["--usb-port", "0"], { usb: true, usbPort: 0 }],
+  [["--usb-port", "5001", "--port", "5000"], { usb: true, usbPort: 5001, port: 5000 }],
+  [[], { usb: false, usbPort: null, port: 0 }],
+])("reads the listeners of %j", (argv, expected) => {
+  expect(parseCliArgs(argv)).toMatchObject(expected);
+});
+
+it.each([
+  ["--usb-port", "x"],
+  ["--usb-port", "65536"],
+  ["--port", "0x10"],
+])("refuses %s %s", (...argv) => {
+  expect(() => parseCliArgs(argv)).toThrow(RangeError);
 });

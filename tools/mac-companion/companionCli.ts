@@ -4,7 +4,13 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { MacCompanion } from "./macCompanion.ts";
 
-export type CliOptions = { dataDir: string; port: number; usb: boolean };
+export type CliOptions = {
+  dataDir: string;
+  port: number;
+  usb: boolean;
+  /** The USB forward's own port; null for the Wi-Fi port. */
+  usbPort: number | null;
+};
 
 const defaultDataDir = fileURLToPath(new URL("../../.data/mac-companion", import.meta.url));
 
@@ -15,14 +21,28 @@ export function parseCliArgs(argv: string[]): CliOptions {
       data: { type: "string" },
       port: { type: "string" },
       usb: { type: "boolean", default: false },
+      "usb-port": { type: "string" },
     },
     strict: true,
   });
-  const port = Number(values.port ?? "0");
+  const port = portOption("--port", values.port ?? "0");
+  const usbPort =
+    values["usb-port"] === undefined ? null : portOption("--usb-port", values["usb-port"]);
+  // A port of its own for the cable means the cable is plugged in.
+  return {
+    dataDir: values.data ?? defaultDataDir,
+    port,
+    usb: values.usb || usbPort !== null,
+    usbPort,
+  };
+}
+
+function portOption(name: string, text: string): number {
+  const port = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`--port must be an integer from 0 to 65535, not ${values.port}`);
+    throw new RangeError(`${name} must be an integer from 0 to 65535, not ${text}`);
   }
-  return { dataDir: values.data ?? defaultDataDir, port, usb: values.usb };
+  return port;
 }
 
 export type RunningCli = { companion: MacCompanion; stopped: Promise<void> };
@@ -45,8 +65,8 @@ export async function runCompanionCli(
   await showLink();
 
   if (options.usb) {
-    await companion.plugUsb();
-    out.write(`USB listener on https://127.0.0.1:${companion.port}\n`);
+    await companion.plugUsb(options.usbPort === null ? {} : { port: options.usbPort });
+    out.write(`USB listener on https://127.0.0.1:${companion.usbPort}\n`);
     out.write(`${JSON.stringify(companion.usbInvitation())}\n`);
   }
 

@@ -36,7 +36,7 @@ function open(path: string): Promise<OpenReply> {
         host: "127.0.0.2",
         port: mac.port,
         path,
-        headers: phone.auth,
+        headers: phone.listing,
         rejectUnauthorized: false,
         agent: false,
       },
@@ -67,7 +67,7 @@ function open(path: string): Promise<OpenReply> {
 }
 
 const tasksLength = async () =>
-  (await ask(mac, { path: "/v1/tasks", headers: phone.auth })).body.byteLength;
+  (await ask(mac, { path: "/v1/tasks", headers: phone.listing })).body.byteLength;
 
 describe("faults", () => {
   it("answers a status in place of the endpoint, for as many requests as asked", async () => {
@@ -103,19 +103,21 @@ describe("faults", () => {
     mac.fault({ path: "/v1/link", times: Infinity, action: { kind: "hangup" } });
     const statuses = [];
     for (let n = 0; n < 3; n += 1) {
-      statuses.push((await ask(mac, { path: "/v1/tasks", headers: phone.auth })).status);
+      statuses.push((await ask(mac, { path: "/v1/tasks", headers: phone.listing })).status);
     }
     expect(statuses).toEqual([500, 502, 200]);
 
     await expect(ask(mac, { method: "HEAD", path: "/v1/link" })).rejects.toThrow(/hang up|reset/);
     await expect(ask(mac, { method: "HEAD", path: "/v1/link" })).rejects.toThrow(/hang up|reset/);
     mac.clearFaults();
-    expect((await ask(mac, { method: "HEAD", path: "/v1/link" })).status).toBe(401);
+    expect((await ask(mac, { method: "HEAD", path: "/v1/link", headers: phone.auth })).status).toBe(
+      200,
+    );
   });
 
   it("answers a redirect with its location", async () => {
     mac.fault({ action: { kind: "redirect", location: "https://127.0.0.2:1/elsewhere" } });
-    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.auth });
+    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.listing });
     expect(answer.status).toBe(302);
     expect(answer.headers.location).toEqual(["https://127.0.0.2:1/elsewhere"]);
   });
@@ -126,7 +128,7 @@ describe("faults", () => {
     ["removed", [], undefined],
   ])("answers normally with a header %s", async (_, values, expected) => {
     mac.fault({ path: "/v1/tasks", action: { kind: "header", name: "ETag", values } });
-    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.auth });
+    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.listing });
     expect(answer.status).toBe(200);
     expect(answer.headers.etag).toEqual(expected);
     expect(json(answer)).toHaveLength(3);
@@ -159,13 +161,13 @@ describe("faults", () => {
 
   it("delays the headers, then answers normally; a stop during the delay answers nothing", async () => {
     mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 30 } });
-    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.auth });
+    const answer = await ask(mac, { path: "/v1/tasks", headers: phone.listing });
     expect(answer.status).toBe(200);
     expect(json(answer)).toHaveLength(3);
 
     mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 60_000 } });
     let answered = false;
-    const delayed = ask(mac, { path: "/v1/tasks", headers: phone.auth }).then(() => {
+    const delayed = ask(mac, { path: "/v1/tasks", headers: phone.listing }).then(() => {
       answered = true;
     });
     const link = () => ask(mac, { method: "HEAD", path: "/v1/link", headers: phone.auth });

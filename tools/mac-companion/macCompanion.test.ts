@@ -3,9 +3,8 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readPairingLink } from "../../src/bridge/pairingLink.ts";
 import { MacCompanion } from "./index.ts";
-import { ask, bearer, json, jsonBody, pairPhone } from "./testClient.ts";
+import { ask, bearer, json, jsonBody, linkMembers, pairPhone } from "./testClient.ts";
 
 const pairingKey = "c".repeat(64);
 
@@ -45,13 +44,20 @@ describe("identity", () => {
     mac = await MacCompanion.start({ dataDir });
     expect(mac.pin).toBe(first.pin);
     // The client checks the pin itself, so a changed certificate would fail here.
-    expect((await ask(mac, { method: "HEAD", path: "/v1/link" })).status).toBe(401);
+    const stranger = bearer("1".repeat(32), "2".repeat(64));
+    expect((await ask(mac, { method: "HEAD", path: "/v1/link", headers: stranger })).status).toBe(
+      401,
+    );
   });
 
-  it("shows a link the phone accepts, with a fresh ticket each time", () => {
-    const link = readPairingLink(mac.pairingLink());
-    expect(link).toMatchObject({ host: "127.0.0.2", port: mac.port, pin: mac.pin });
-    expect(readPairingLink(mac.pairingLink()).ticket).not.toBe(link.ticket);
+  it("shows a link with its address, port and pin, and a fresh ticket each time", () => {
+    const text = mac.pairingLink();
+    const link = linkMembers(text);
+    expect(text).toBe(
+      `tidewell://pair?host=127.0.0.2&port=${mac.port}&pin=${mac.pin}&ticket=${link.ticket}`,
+    );
+    expect(link.ticket).toMatch(/^[a-f0-9]{48}$/);
+    expect(linkMembers(mac.pairingLink()).ticket).not.toBe(link.ticket);
   });
 
   it("refuses a Wi-Fi address outside loopback", async () => {
@@ -61,7 +67,7 @@ describe("identity", () => {
 
 describe("pairing", () => {
   it("accepts a ticket once, records the pairing key and lists the device", async () => {
-    const ticket = readPairingLink(mac.pairingLink()).ticket;
+    const ticket = linkMembers(mac.pairingLink()).ticket;
     const first = await pairWith(ticket, { "X-Tidewell-Pairing-Key": pairingKey });
     expect(first.status).toBe(200);
     const { id, token } = json(first) as { id: string; token: string };
@@ -75,18 +81,15 @@ describe("pairing", () => {
     expect(again.headers["content-type"]).toEqual(["application/json"]);
   });
 
-  it.each([
-    ["a ticket never issued", "d".repeat(48)],
-    ["a USB invitation's ticket", null],
-  ])("refuses %s", async (_, ticket) => {
-    const answer = await pairWith(ticket ?? mac.usbInvitation().ticket);
-    expect(answer.status).toBe(403);
+  it("refuses a ticket never issued", async () => {
+    expect((await pairWith("d".repeat(48))).status).toBe(403);
   });
 
   it.each([
     ["not JSON", "{ticket", {}],
     ["a ticket that is not text", JSON.stringify({ ticket: 5, name: "Pixel" }), {}],
     ["no name", JSON.stringify({ ticket: "a".repeat(48) }), {}],
+    ["a ticket of another form", JSON.stringify({ ticket: "A".repeat(48), name: "Pixel" }), {}],
     ["an array", "[]", {}],
     ["an upper-case pairing key", null, { "X-Tidewell-Pairing-Key": "C".repeat(64) }],
   ])("answers 400 to %s and keeps the ticket", async (_, body, headers) => {
@@ -145,17 +148,19 @@ describe("pairing", () => {
 
 describe("access", () => {
   it.each([
-    ["no credentials", () => ({})],
     ["a wrong token", (id: string) => bearer(id, "0".repeat(64))],
-    ["another scheme", (id: string, token: string) => ({ "X-Device": id, authorization: token })],
     ["an unknown device", (_: string, token: string) => bearer("1".repeat(32), token)],
   ])("answers 401 to %s", async (_, headers) => {
     const phone = await pairPhone(mac);
-    for (const [method, path] of [
-      ["HEAD", "/v1/link"],
-      ["GET", "/v1/tasks"],
+    for (const [method, path, extra] of [
+      ["HEAD", "/v1/link", {}],
+      ["GET", "/v1/tasks", { "X-Tidewell-Transport": "wifi" }],
     ] as const) {
-      const answer = await ask(mac, { method, path, headers: headers(phone.id, phone.token) });
+      const answer = await ask(mac, {
+        method,
+        path,
+        headers: { ...headers(phone.id, phone.token), ...extra },
+      });
       expect(answer.status).toBe(401);
       if (method === "GET") expect(json(answer)).toEqual({ error: "设备未授权，请重新配对" });
     }

@@ -1,11 +1,11 @@
 import { isIPv4 } from "node:net";
-import { formatPairingLink } from "../../src/bridge/pairingLink.ts";
 import { loadOrCreateCertificate, type Certificate } from "./certificate.ts";
 import { DeviceRegistry } from "./deviceRegistry.ts";
 import { DriveBoard } from "./drive/driveBoard.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { endpoints } from "./endpoints/index.ts";
 import { FaultBook, type FaultRule } from "./faults.ts";
+import { pairingLinkText } from "./formats.ts";
 import { portFree } from "./freePort.ts";
 import type { MacState } from "./router.ts";
 import { TaskBoard } from "./taskBoard.ts";
@@ -23,6 +23,11 @@ export type MacCompanionOptions = {
 };
 
 export type UsbInvitation = { pin: string; ticket: string; port: number; name: string };
+
+export type PlugOptions = {
+  /** The forwarded port: absent for the Wi-Fi port (the phone's probes rely on that), 0 for any. */
+  port?: number;
+};
 
 const USB_HOST = "127.0.0.1";
 const DEFAULT_WIFI_HOST = "127.0.0.2";
@@ -65,7 +70,8 @@ export class MacCompanion {
   private readonly dispatcher: Dispatcher;
   private certificate!: Certificate;
   private wifi!: TlsListener;
-  private usb: Promise<TlsListener> | null = null;
+  private usb: { asked: number; listener: Promise<TlsListener> } | null = null;
+  private usbListener: TlsListener | null = null;
   private stopping: Promise<void> | null = null;
 
   private constructor(
@@ -120,27 +126,40 @@ export class MacCompanion {
   }
 
   pairingLink(ticket: string = this.newTicket()): string {
-    return formatPairingLink({ host: this.wifiHost, port: this.port, pin: this.pin, ticket });
+    return pairingLinkText({ host: this.wifiHost, port: this.port, pin: this.pin, ticket });
+  }
+
+  /** The port of the USB listener once plugged in; the Wi-Fi port otherwise. */
+  get usbPort(): number {
+    return this.usbListener?.port ?? this.port;
   }
 
   /** What the Mac sends the phone over the USB debugging link, with a fresh ticket. */
   usbInvitation(name = "Android 手机"): UsbInvitation {
-    return { pin: this.pin, ticket: this.tickets.issue("usb"), port: this.port, name };
+    return { pin: this.pin, ticket: this.tickets.issue("usb"), port: this.usbPort, name };
   }
 
   /** Starts the listener on 127.0.0.1 that stands for the phone's USB port forward. */
-  async plugUsb(): Promise<void> {
+  async plugUsb(options: PlugOptions = {}): Promise<void> {
     if (this.stopping !== null) throw new Error("the companion has stopped");
-    this.usb ??= TlsListener.open(
-      USB_HOST,
-      this.port,
-      this.certificate,
-      this.dispatcher.listener("usb"),
-    );
+    const asked = options.port ?? this.port;
+    if (this.usb !== null && this.usb.asked !== asked) {
+      throw new Error("the cable is plugged in on another port; unplug it first");
+    }
+    const usb = (this.usb ??= {
+      asked,
+      listener: TlsListener.open(
+        USB_HOST,
+        asked,
+        this.certificate,
+        this.dispatcher.listener("usb"),
+      ),
+    });
     try {
-      await this.usb;
+      const listener = await usb.listener;
+      if (this.usb === usb) this.usbListener = listener;
     } catch (error) {
-      this.usb = null;
+      if (this.usb === usb) this.usb = null;
       throw error;
     }
   }
@@ -149,7 +168,8 @@ export class MacCompanion {
   async unplugUsb(): Promise<void> {
     const usb = this.usb;
     this.usb = null;
-    if (usb !== null) await (await usb).close();
+    this.usbListener = null;
+    if (usb !== null) await (await usb.listener).close();
   }
 
   devices(): DeviceRecord[] {

@@ -1,6 +1,7 @@
 import type { DeviceRegistry } from "./deviceRegistry.ts";
 import type { DriveBoard } from "./drive/driveBoard.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
+import { badRequest, requestRefusal, type RequestShape } from "./requestChecks.ts";
 import type { TaskBoard } from "./taskBoard.ts";
 import type { TicketBook } from "./ticketBook.ts";
 import type { DeviceRecord, Via } from "./types.ts";
@@ -35,6 +36,8 @@ export type Endpoint = {
   path: string | RegExp;
   /** "open" endpoints run without a device and check what they need themselves. */
   access: "device" | "open";
+  /** What the phone sends here; anything else is answered 400 before the endpoint runs. */
+  request: RequestShape;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
   handle(call: Call): Reply | Promise<Reply>;
@@ -83,7 +86,7 @@ export function unauthorized(): Reply {
   return errorReply(401, messages.unauthorized);
 }
 
-/** Runs the endpoint for a call, answering 404, 405 and 401 itself. */
+/** Runs the endpoint for a call, answering 404, 405, 400 and 401 itself. */
 export async function route(
   endpoints: readonly Endpoint[],
   call: Omit<Call, "params" | "device">,
@@ -93,8 +96,10 @@ export async function route(
   if (found.kind === "wrongMethod") {
     return errorReply(405, messages.methodNotAllowed, { allow: found.allow.join(", ") });
   }
-  const device =
-    found.endpoint.access === "device" ? authenticate(call.mac.devices, call.headers) : null;
-  if (found.endpoint.access === "device" && device === null) return unauthorized();
+  const needsDevice = found.endpoint.access === "device";
+  const refusal = requestRefusal(found.endpoint.request, needsDevice, call);
+  if (refusal !== null) return badRequest(refusal);
+  const device = needsDevice ? authenticate(call.mac.devices, call.headers) : null;
+  if (needsDevice && device === null) return unauthorized();
   return found.endpoint.handle({ ...call, params: found.params, device });
 }

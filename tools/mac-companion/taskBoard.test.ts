@@ -25,10 +25,12 @@ function task(n: number, extra: Partial<TaskRecord> = {}): TaskRecord {
   };
 }
 
-async function fetchTasks(revision?: string, delta = true) {
-  const headers: Record<string, string> = { ...phone.auth };
-  if (revision !== undefined) headers["if-none-match"] = revision;
-  if (delta) headers["X-Tidewell-Task-Delta"] = "1";
+async function fetchTasks(revision?: string) {
+  const headers: Record<string, string> = { ...phone.listing };
+  if (revision !== undefined) {
+    headers["if-none-match"] = revision;
+    headers["X-Tidewell-Task-Delta"] = "1";
+  }
   const answer = await ask(mac, { path: "/v1/tasks", headers });
   return {
     status: answer.status,
@@ -76,10 +78,6 @@ describe("task list", () => {
     const delta = await fetchTasks(seen);
     expect(delta).toMatchObject({ status: 200, delta: ["1"], etag: [mac.tasks.revision] });
     expect(delta.rows).toEqual([task(2, { offset: 4 }), task(3)]);
-
-    const withoutDeltaHeader = await fetchTasks(seen, false);
-    expect(withoutDeltaHeader.delta).toBeUndefined();
-    expect(withoutDeltaHeader.rows).toHaveLength(3);
   });
 
   it.each([

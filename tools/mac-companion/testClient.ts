@@ -8,7 +8,7 @@ export type Ask = {
   host?: string;
   method?: string;
   path: string;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
   body?: string | Uint8Array;
   agent?: Agent;
 };
@@ -57,11 +57,33 @@ export function ask(peer: Peer, options: Ask): Promise<Answer> {
   });
 }
 
+export type LinkMembers = { host: string; port: number; pin: string; ticket: string };
+
+/** The members of a pairing link, read with the URL parser alone (the phone has its own reader). */
+export function linkMembers(link: string): LinkMembers {
+  const url = new URL(link);
+  if (url.protocol !== "tidewell:" || url.host !== "pair")
+    throw new Error(`not a pairing link: ${link}`);
+  const member = (name: string) => url.searchParams.get(name) ?? "";
+  return {
+    host: member("host"),
+    port: Number(member("port")),
+    pin: member("pin"),
+    ticket: member("ticket"),
+  };
+}
+
 export function json(answer: Answer): unknown {
   return JSON.parse(answer.body.toString("utf8"));
 }
 
-export type Paired = { id: string; token: string; auth: Record<string, string> };
+export type Paired = {
+  id: string;
+  token: string;
+  auth: Record<string, string>;
+  /** `auth` with the route mark the phone adds on "/v1/tasks" over Wi-Fi. */
+  listing: Record<string, string>;
+};
 
 export function bearer(id: string, token: string): Record<string, string> {
   return { "X-Device": id, authorization: `Bearer ${token}` };
@@ -79,5 +101,6 @@ export async function pairPhone(
   });
   if (answer.status !== 200) throw new Error(`pairing failed with ${answer.status}`);
   const { id, token } = json(answer) as { id: string; token: string };
-  return { id, token, auth: bearer(id, token) };
+  const auth = bearer(id, token);
+  return { id, token, auth, listing: { ...auth, "X-Tidewell-Transport": "wifi" } };
 }

@@ -31,7 +31,7 @@ describe("USB", () => {
     expect(invitation).toMatchObject({ pin: mac.pin, port: mac.port, name: "Pixel 8" });
     expect(invitation.ticket).toMatch(/^[a-f0-9]{48}$/);
 
-    expect((await connect("127.0.0.2", invitation.ticket)).status).toBe(403);
+    expect((await connect("127.0.0.2", invitation.ticket)).status).toBe(400);
     const answer = await connect("127.0.0.1", invitation.ticket);
     expect(answer.status).toBe(200);
     const { id, token } = json(answer) as { id: string; token: string };
@@ -59,9 +59,20 @@ describe("USB", () => {
     ]);
   });
 
-  it("refuses a Wi-Fi pairing ticket on /v1/usb/connect", async () => {
+  it("refuses a Wi-Fi pairing ticket on /v1/usb/connect and keeps it for /v1/pair", async () => {
     await mac.plugUsb();
-    expect((await connect("127.0.0.1", mac.newTicket())).status).toBe(403);
+    const ticket = mac.newTicket();
+    const answer = await connect("127.0.0.1", ticket);
+    expect(answer.status).toBe(400);
+    expect(json(answer)).toEqual({ error: "Wi-Fi 配对码不能通过 USB 使用" });
+    expect(mac.devices()).toEqual([]);
+    expect((await connect("127.0.0.1", "d".repeat(48))).status).toBe(403);
+    const paired = await ask(mac, {
+      method: "POST",
+      path: "/v1/pair",
+      ...jsonBody({ ticket, name: "Pixel" }),
+    });
+    expect(paired.status).toBe(200);
   });
 
   it("refuses connections on 127.0.0.1 once unplugged, and ends replies in flight", async () => {
@@ -81,10 +92,40 @@ describe("USB", () => {
     await expect(connect("127.0.0.1", mac.usbInvitation().ticket)).rejects.toMatchObject({
       code: "ECONNREFUSED",
     });
-    expect((await ask(mac, { method: "HEAD", path: "/v1/link" })).status).toBe(401);
+    const stranger = bearer("1".repeat(32), "2".repeat(64));
+    expect((await ask(mac, { method: "HEAD", path: "/v1/link", headers: stranger })).status).toBe(
+      401,
+    );
 
     await mac.plugUsb();
     expect((await connect("127.0.0.1", mac.usbInvitation().ticket)).status).toBe(200);
+  });
+
+  it("puts the USB listener on a port of its own when asked, and names it in invitations", async () => {
+    await mac.plugUsb({ port: 0 });
+    await mac.plugUsb({ port: 0 });
+    const port = mac.usbPort;
+    expect(mac.usbInvitation().port).toBe(port);
+    await expect(mac.plugUsb()).rejects.toThrow(/another port/);
+
+    const elsewhere = { port, pin: mac.pin };
+    const paired = await ask(elsewhere, {
+      host: "127.0.0.1",
+      method: "POST",
+      path: "/v1/usb/connect",
+      ...jsonBody({ ticket: mac.usbInvitation().ticket, name: "Pixel" }),
+    });
+    expect(paired.status).toBe(200);
+    if (port !== mac.port) {
+      await expect(connect("127.0.0.1", mac.usbInvitation().ticket)).rejects.toMatchObject({
+        code: "ECONNREFUSED",
+      });
+    }
+
+    await mac.unplugUsb();
+    expect(mac.usbPort).toBe(mac.port);
+    await mac.plugUsb();
+    expect(mac.usbInvitation().port).toBe(mac.port);
   });
 
   it("drops connections that never finished their handshake on unplug and on stop", async () => {

@@ -1,5 +1,6 @@
-import { _hex64 } from "../../../src/bridge/validators.ts";
+import { hex48, hex64 } from "../formats.ts";
 import type { Call } from "../router.ts";
+import type { TicketKind } from "../ticketBook.ts";
 
 export type PairingRequest = { ticket: string; name: string };
 
@@ -16,8 +17,19 @@ export function readPairingRequest(body: Buffer): PairingRequest | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const { ticket, name } = value as Record<string, unknown>;
   if (typeof ticket !== "string" || typeof name !== "string") return null;
-  if (name.length > MAX_NAME_LENGTH) return null;
+  if (!hex48.test(ticket) || name.length > MAX_NAME_LENGTH) return null;
   return { ticket, name };
+}
+
+export const ticketRefusals = {
+  wifi: "USB 配对码不能用于 Wi-Fi 配对",
+  usb: "Wi-Fi 配对码不能通过 USB 使用",
+} as const;
+
+/** The reason to refuse an open ticket of the other kind: the phone never swaps them. */
+export function ticketKindRefusal(call: Call, ticket: string, kind: TicketKind): string | null {
+  const other: TicketKind = kind === "wifi" ? "usb" : "wifi";
+  return call.mac.tickets.valid(ticket, other) ? ticketRefusals[kind] : null;
 }
 
 export type PairingKeyHeader = { valid: true; key: string | null } | { valid: false };
@@ -27,7 +39,7 @@ export function pairingKeyOf(call: Call): PairingKeyHeader {
   const values = call.headers["x-tidewell-pairing-key"];
   if (values === undefined) return { valid: true, key: null };
   const [key] = values;
-  return values.length === 1 && key !== undefined && _hex64.test(key)
+  return values.length === 1 && key !== undefined && hex64.test(key)
     ? { valid: true, key }
     : { valid: false };
 }
