@@ -95,6 +95,18 @@ const cases: Case[] = [
     "X-Tidewell-Transport 与连接方式不符",
   ],
   [
+    "the drive's long poll marked as USB over Wi-Fi",
+    () => ({
+      path: "/v1/drive/next",
+      headers: {
+        ...phone.auth,
+        "X-Drive-Session": "5e55".repeat(8),
+        "X-Tidewell-Transport": "usb",
+      },
+    }),
+    "X-Tidewell-Transport 与连接方式不符",
+  ],
+  [
     "the task list without its route mark",
     () => ({ path: "/v1/tasks", headers: phone.auth }),
     "请求缺少 X-Tidewell-Transport",

@@ -16,7 +16,7 @@ export type Ask = {
 export type Peer = { port: number; pin: string };
 
 /** The body as JSON text with its content-type. */
-export function jsonBody(value: unknown): Pick<Ask, "body" | "headers"> {
+export function jsonBody(value: unknown): { body: string; headers: Record<string, string> } {
   return { body: JSON.stringify(value), headers: { "content-type": "application/json" } };
 }
 

@@ -30,7 +30,7 @@ const poll = () => drive("GET", "/v1/drive/next", { "X-Tidewell-Transport": "wif
 
 async function register(writable = true): Promise<void> {
   const { body, headers } = jsonBody({ session, writable });
-  const answer = await drive("POST", "/v1/drive", headers, body as string);
+  const answer = await drive("POST", "/v1/drive", headers, body);
   expect(answer.status).toBe(200);
 }
 
@@ -55,7 +55,7 @@ describe("drive sessions", () => {
     ["writable that is not a flag", {}, { session, writable: "yes" }],
   ])("refuses a registration with %s", async (_, headers, value) => {
     const { body, headers: type } = jsonBody(value);
-    const answer = await drive("POST", "/v1/drive", { ...type, ...headers }, body as string);
+    const answer = await drive("POST", "/v1/drive", { ...type, ...headers }, body);
     expect(answer.status).toBe(400);
     expect(json(answer)).toEqual({ error: "请求内容无效" });
     expect(mac.drive.sessionOf(phone.id)).toBeNull();

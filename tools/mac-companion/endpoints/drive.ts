@@ -22,6 +22,7 @@ export const driveRegisterEndpoint: Endpoint = {
   method: "POST",
   path: "/v1/drive",
   access: "device",
+  request: { body: "json", headers: ["x-drive-session"] },
   bodyLimit: 4096,
   handle(call) {
     const named = driveSession(call, false);
@@ -38,6 +39,7 @@ export const driveEndEndpoint: Endpoint = {
   method: "DELETE",
   path: "/v1/drive",
   access: "device",
+  request: { body: "none", headers: ["x-drive-session"] },
   bodyLimit: 0,
   handle(call) {
     const named = driveSession(call, false);

@@ -14,6 +14,7 @@ export const drivePayloadEndpoint: Endpoint = {
   method: "GET",
   path: JOB_PATH,
   access: "device",
+  request: { body: "none", headers: ["x-drive-session"] },
   bodyLimit: 0,
   handle(call) {
     const named = driveSession(call, true);
@@ -42,6 +43,8 @@ export const driveAcknowledgeEndpoint: Endpoint = {
   method: "POST",
   path: JOB_PATH,
   access: "device",
+  // Data as the host returned it, or its result as JSON; no content type either way.
+  request: { body: "bytes", headers: ["x-drive-session", "x-drive-error"] },
   bodyLimit: ACK_LIMIT,
   handle(call) {
     const named = driveSession(call, true);

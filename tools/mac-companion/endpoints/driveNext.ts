@@ -1,5 +1,5 @@
-import { errorReply, jsonReply, messages } from "../replies.ts";
-import { singleHeader, type Endpoint } from "../router.ts";
+import { jsonReply } from "../replies.ts";
+import type { Endpoint } from "../router.ts";
 import { driveSession } from "./driveSession.ts";
 
 /** The long poll: the next Finder job as soon as one is queued, null after a while. */
@@ -7,10 +7,9 @@ export const driveNextEndpoint: Endpoint = {
   method: "GET",
   path: "/v1/drive/next",
   access: "device",
+  request: { body: "none", headers: ["x-drive-session"], transport: true },
   bodyLimit: 0,
   async handle(call) {
-    const transport = singleHeader(call.headers, "x-tidewell-transport");
-    if (transport !== "usb" && transport !== "wifi") return errorReply(400, messages.badRequest);
     const named = driveSession(call, true);
     if (!named.ok) return named.reply;
     const job = await call.mac.drive.next(named.device, named.session, call.gone);
@@ -23,6 +22,7 @@ export const driveChangedEndpoint: Endpoint = {
   method: "POST",
   path: "/v1/drive/changed",
   access: "device",
+  request: { body: "none", headers: ["x-drive-session"] },
   bodyLimit: 0,
   handle(call) {
     const named = driveSession(call, true);
