@@ -23,7 +23,7 @@ it("runs the connection core on the desktop host with its encrypted store", asyn
   const clock = new ManualClock();
   let runtime: AppRuntime | null = null;
   const launch = async (): Promise<BridgeController> => {
-    runtime?.stop();
+    await runtime?.stop();
     runtime = await AppRuntime.start({ settings, version: "0.1.0", clock, announce: () => {} });
     return runtime.controller;
   };
@@ -44,7 +44,7 @@ it("runs the connection core on the desktop host with its encrypted store", asyn
       },
     });
   } finally {
-    (runtime as AppRuntime | null)?.stop();
+    await (runtime as AppRuntime | null)?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 });
@@ -79,7 +79,7 @@ it("keeps no token, pairing key or ticket outside the encrypted store", async ()
       }
     }
   } finally {
-    runtime.stop();
+    await runtime.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 });

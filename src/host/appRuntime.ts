@@ -43,10 +43,10 @@ export class AppRuntime {
   }
 
   /** Ends the controller first, so that nothing calls a host that is gone. */
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
     this.controller.dispose();
-    this.host.dispose();
+    await this.host.dispose();
   }
 }

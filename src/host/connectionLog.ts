@@ -65,6 +65,15 @@ export class ConnectionLog {
     return text === "" ? null : text;
   }
 
+  /** Resolves once every entry queued so far, and any queued while waiting, is written. */
+  async idle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
+  }
+
   private append(entry: string): Promise<void> {
     const line = `${new Date(this.clock.now()).toISOString()} ${entry}\n`;
     const next = this.queue.then(() => this.write(line));

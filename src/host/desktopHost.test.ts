@@ -17,9 +17,10 @@ let root: string;
 let opened: string[];
 let announced: OutboxEntry[];
 let ready: Array<[string, string]>;
+let hosts: DesktopHost[];
 
 function makeHost(settings: Record<string, unknown> = {}): DesktopHost {
-  return new DesktopHost({
+  const host = new DesktopHost({
     settings: parseSettings({
       dataDir: join(root, "data"),
       receivedDir: join(root, "received"),
@@ -32,6 +33,8 @@ function makeHost(settings: Record<string, unknown> = {}): DesktopHost {
     announce: (entry) => announced.push(entry),
     readyToInstall: (version, file) => ready.push([version, file]),
   });
+  hosts.push(host);
+  return host;
 }
 
 /** The app's side of the link channel, recording what the host calls. */
@@ -55,8 +58,11 @@ beforeEach(async () => {
   opened = [];
   announced = [];
   ready = [];
+  hosts = [];
 });
 afterEach(async () => {
+  // The host's own log entries are written in the background; the folder goes only after them.
+  for (const host of hosts) await host.dispose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -122,6 +128,16 @@ describe("DesktopHost link channel", () => {
     expect(report).toMatch(/usb invitation received, port 39001\n.*event usb connected\n$/);
     expect(report).not.toContain(pin.slice(0, 32));
     expect(report).not.toContain(ticket.slice(0, 32));
+  });
+
+  it("has written every note of its own once dispose is over", async () => {
+    const host = makeHost();
+    host.offerLink("tidewell://pair?one");
+    host.offerUSB({ pin, ticket, port: 39001, name: "Pixel" });
+    await host.dispose();
+    const text = await readFile(host.log.file, "utf8");
+    expect(text).toMatch(/pairing link received\n.*usb invitation received, port 39001\n$/);
+    await expect(host.appChannels.link.invokeMethod("take")).rejects.toThrow();
   });
 
   it("answers the battery settings with nothing to open", async () => {

@@ -148,9 +148,13 @@ export class DesktopHost {
     this.record(`installs ${allowed ? "allowed" : "not allowed"}`);
   }
 
-  /** Removes the host's handlers: the app's calls then fail as unimplemented. */
-  dispose(): void {
+  /**
+   * Removes the host's handlers (the app's calls then fail as unimplemented) and waits for the
+   * log entries still being written, so that nothing writes into the data folder afterwards.
+   */
+  async dispose(): Promise<void> {
     for (const ends of Object.values(this.channels)) ends.host.setMethodCallHandler(null);
+    await this.log.idle();
   }
 
   private record(text: string): void {

@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     clearInterval(keepAlive);
     inboxWatch.close();
     lines.close();
-    runtime.stop();
+    await runtime.stop();
     await mac?.stop();
     await updateSite?.stop();
     print("stopped");
