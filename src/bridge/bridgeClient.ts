@@ -2,17 +2,25 @@ import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { errorReply } from "./errorReply.ts";
-import { BridgeException, SocketFailure } from "./failures.ts";
+import { SocketFailure } from "./failures.ts";
 import { JSON_BODY_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 import { linkFailure } from "./nodeErrors.ts";
 import type { Pairing } from "./pairing.ts";
 import { PinnedAgent } from "./pinnedAgent.ts";
-import { bridgeReply, eachChunk, readBody, type BridgeReply } from "./replyBody.ts";
+import {
+  bridgeReply,
+  eachChunk,
+  eachDataChunk,
+  readBody,
+  replyTimeout,
+  type BridgeReply,
+} from "./replyBody.ts";
 import { requestHeaders } from "./requestHeaders.ts";
 import { fetchTaskList, type TaskList } from "./taskList.ts";
 import * as connect from "./clientConnect.ts";
 
 export type { BridgeReply } from "./replyBody.ts";
+export { replyTimeoutMessage } from "./replyBody.ts";
 
 export type RequestOptions = {
   acceptNotModified?: boolean;
@@ -20,7 +28,10 @@ export type RequestOptions = {
   data?: Uint8Array;
   headers?: Record<string, string>;
   query?: Record<string, string>;
-  /** Milliseconds from the moment the request is open until the reply's headers. */
+  /**
+   * Milliseconds from the moment the request is open until the reply's headers; a JSON or error
+   * body read through this client must also have ended by then.
+   */
   responseTimeout?: number;
   /** Aborting rejects the request, or destroys its body, with the signal's reason. */
   signal?: AbortSignal;
@@ -31,7 +42,6 @@ export const DEFAULT_REPLY_TIMEOUT = 480_000;
 export const DRIVE_POLL_TIMEOUT = 24_000;
 export const ERROR_BODY_LIMIT = 65_536;
 export { JSON_BODY_LIMIT };
-export const replyTimeoutMessage = "Mac 响应超时，任务可继续重试";
 
 /**
  * A request waiting for its reply, or a reply body not yet ended: what `close()` must end.
@@ -77,13 +87,17 @@ export class BridgeClient {
     options.signal?.throwIfAborted();
     const headers = requestHeaders(this.#pairing, this.session, path, options.headers ?? {});
     const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
-    const message = await this.#exchange(method, path + (query === "" ? "" : `?${query}`), {
-      headers,
-      data: options.data,
-      replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
-      signal: options.signal,
-    });
-    const reply = bridgeReply(message);
+    const { message, endBy } = await this.#exchange(
+      method,
+      path + (query === "" ? "" : `?${query}`),
+      {
+        headers,
+        data: options.data,
+        replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
+        signal: options.signal,
+      },
+    );
+    const reply = bridgeReply(message, endBy);
     const { status } = reply;
     if (
       status === 200 ||
@@ -117,14 +131,26 @@ export class BridgeClient {
     return parseJsonBytes(await this._read(reply, JSON_BODY_LIMIT));
   }
 
-  /** The whole body, at most `limit` bytes. */
+  /** The whole body, at most `limit` bytes, by the end of the call's reply limit. */
   async _read(reply: BridgeReply, limit: number): Promise<Buffer> {
-    return readBody(reply.body, this.#clock, limit);
+    return readBody(reply.body, this.#clock, limit, reply.endBy);
   }
 
-  /** Reads the body to its end and drops it (bounded by the 20 s silence limit). */
+  /** Reads the body to its end and drops it, by the end of the call's reply limit. */
   async drain(reply: BridgeReply): Promise<void> {
-    await eachChunk(reply.body, this.#clock, () => {});
+    await eachChunk(reply.body, this.#clock, () => {}, reply.endBy);
+  }
+
+  /**
+   * Hands every chunk of a file-data body to `onChunk`, within the time its announced length
+   * (else `expected`) allows at the floor rate; see `eachDataChunk`.
+   */
+  async eachDataChunk(
+    reply: BridgeReply,
+    expected: number,
+    onChunk: (chunk: Buffer) => void | Promise<void>,
+  ): Promise<void> {
+    await eachDataChunk(reply, this.#clock, expected, onChunk);
   }
 
   /** Pairs over Wi-Fi from a pairing link (see clientConnect.ts). */
@@ -157,7 +183,7 @@ export class BridgeClient {
       replyTimeout: number;
       signal: AbortSignal | undefined;
     },
-  ): Promise<IncomingMessage> {
+  ): Promise<{ message: IncomingMessage; endBy: number }> {
     const { signal } = parts;
     const agent = this.#agent;
     const pairing = this.#pairing;
@@ -165,6 +191,8 @@ export class BridgeClient {
     return new Promise((resolve, reject) => {
       const req = httpsRequest({ host: pairing.host, port: pairing.port, method, path, agent });
       let timer: TimerHandle | undefined;
+      // Until the request is open, the whole limit is still ahead.
+      let endBy = clock.now() + parts.replyTimeout;
       let settled = false;
       const open: Open = { agent, fail: (failure) => settle(failure) };
       const settle = (error: unknown, message?: IncomingMessage): void => {
@@ -179,7 +207,7 @@ export class BridgeClient {
           reject(error);
         } else {
           this.#watchBody(message, agent, signal);
-          resolve(message);
+          resolve({ message, endBy });
         }
       };
       const onAbort = (): void => settle(signal?.reason);
@@ -190,9 +218,8 @@ export class BridgeClient {
       req.on("close", () => settle(new SocketFailure("the connection closed before a reply")));
       req.on("response", (message: IncomingMessage) => settle(null, message));
       req.once("socket", () => {
-        timer = clock.setTimeout(() => {
-          settle(new BridgeException(replyTimeoutMessage, 408));
-        }, parts.replyTimeout);
+        endBy = clock.now() + parts.replyTimeout;
+        timer = clock.setTimeout(() => settle(replyTimeout()), parts.replyTimeout);
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);
       if (parts.data !== undefined) req.setHeader("content-length", String(parts.data.byteLength));
