@@ -117,6 +117,8 @@ export class TransferFiles {
     const partial = this.partial(transfer);
     if (!(await this.#realFolders("downloads", transfer.id))) return;
     await unlinkIfPresent(checkpoint);
+    // A save cut short leaves this beside the checkpoint; nothing would replace it any more.
+    await unlinkIfPresent(`${checkpoint}.next`);
     await unlinkIfPresent(partial);
   }
 

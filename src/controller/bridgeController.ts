@@ -21,6 +21,14 @@ import * as usb from "./usbConnect.ts";
 import * as small from "./smallActions.ts";
 import * as seams from "./waitingSeams.ts";
 import { checkStorage } from "./storageCheck.ts";
+import * as approval from "./approval.ts";
+import { summary, updateBatch, type TransferSummary } from "./batch.ts";
+import * as commands from "./commandSweep.ts";
+import type { FileProgress } from "./fileProgress.ts";
+import * as live from "./liveProgress.ts";
+import * as received from "./receivedFiles.ts";
+import type { ReceivedFile } from "./receivedFiles.ts";
+import { _storeChanged } from "./storeChanged.ts";
 import type { USBOffer } from "./usbOffer.ts";
 
 /**
@@ -60,12 +68,10 @@ export class BridgeController extends ChangeNotifier {
   readonly transferErrors = new Map<string, string>();
   readonly requestedDownloads = new Set<string>();
   readonly retryAfter = new Map<string, number>();
-  // WAITING(file transfer): holds each running transfer's live progress.
-  readonly progressById = new Map<string, unknown>();
+  readonly progressById = new Map<string, FileProgress>();
   readonly batch = new Map<string, Transfer>();
   readonly drive: PhoneDrive;
-  // WAITING(file transfer): the received files, once they are listed.
-  receivedFiles: readonly unknown[] = [];
+  receivedFiles: readonly ReceivedFile[] = [];
   receiving = false;
   readonly pairingKeys = new Map<string, Promise<string>>();
   keyDeliveredFor: string | null = null;
@@ -73,6 +79,8 @@ export class BridgeController extends ChangeNotifier {
   storageChecking = false;
   storageAsked = false;
   storageCheckedAt: number | null = null;
+  /** Transfers whose error in `transferErrors` is a full disk: they run again after a wait. */
+  readonly storageWaits = new Set<string>();
 
   readonly channels: AppChannels;
   readonly clock: Clock;
@@ -129,7 +137,7 @@ export class BridgeController extends ChangeNotifier {
   }
   _changed(): void {
     if (this.disposed) return;
-    seams.updateBatch(this);
+    updateBatch(this);
     this.notifyListeners();
   }
   _action(operation: () => Promise<void>): Promise<void> {
@@ -227,10 +235,47 @@ export class BridgeController extends ChangeNotifier {
   _pump(): void {
     seams.pump(this);
   }
+  deliverCommands(client: BridgeClient): Promise<void> {
+    return commands.deliverCommands(this, client);
+  }
+  sweepTasks(transfers: readonly Transfer[]): Promise<void> {
+    return commands.sweepTasks(this, transfers);
+  }
+  _storeChanged(): Promise<void> {
+    return _storeChanged(this);
+  }
+
+  // Live progress.
+  progress(transfer: Transfer): FileProgress | null {
+    return live.progress(this, transfer);
+  }
+  offset(transfer: Transfer): number {
+    return live.offset(this, transfer);
+  }
   _clearProgress(): void {
-    seams.clearProgress(this);
+    live._clearProgress(this);
+  }
+
+  // Approval, batch and received files.
+  get waitingForApproval(): Transfer[] {
+    return approval.waitingForApproval(this);
+  }
+  requested(transfer: Transfer): boolean {
+    return approval.requested(this, transfer);
+  }
+  receiveAll(): Promise<void> {
+    return approval.receiveAll(this);
+  }
+  updateBatch(): void {
+    updateBatch(this);
+  }
+  get summary(): TransferSummary {
+    return summary(this);
   }
   _loadReceived(): Promise<void> {
-    return seams.loadReceived(this);
+    return received._loadReceived(this);
+  }
+  share(file: ReceivedFile): Promise<void> {
+    return received.share(this, file);
   }
 }

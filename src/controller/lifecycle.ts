@@ -12,6 +12,7 @@ async function onLinkCall(c: BridgeController, call: MethodCall): Promise<null> 
   if (!c.ready) return null;
   if (call.method === "usbAvailable") await c._takeUSB();
   else if (call.method === "available") await c._takeLink();
+  else if (call.method === "storeChanged") await c._storeChanged();
   return null;
 }
 

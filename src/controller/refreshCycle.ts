@@ -10,7 +10,6 @@ import { Deferred } from "../platform/deferred.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { checkLink } from "./linkCheck.ts";
-import { deliverCommands, sweepTasks } from "./waitingSeams.ts";
 
 export const PROBE_MS = 450;
 
@@ -88,12 +87,12 @@ async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise
   if (c.pendingCommands.size > 0) {
     c.fullSweep = true;
     run.changed = true;
-    await deliverCommands(c);
+    await c.deliverCommands(c._refreshConnection(target));
     stillFor(c, target);
   }
   stillFor(c, target);
   const swept = c.fullSweep ? [...c.macTasks.values()] : (result.rows ?? []);
-  await sweepTasks(c, swept);
+  await c.sweepTasks(swept);
   c.fullSweep = false;
   if (swept.length > 0) run.changed = true;
   stillFor(c, target);

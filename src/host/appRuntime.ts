@@ -2,6 +2,7 @@ import { BridgeController } from "../controller/bridgeController.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import type { Settings } from "../platform/settings.ts";
 import { DesktopHost, type DesktopHostOptions } from "./desktopHost.ts";
+import { watchStoreMarker } from "./storeWatch.ts";
 
 export type AppRuntimeOptions = {
   readonly settings: Settings;
@@ -14,6 +15,7 @@ export type AppRuntimeOptions = {
 /** The app on a computer: the desktop host, its channels and the one controller, started. */
 export class AppRuntime {
   private stopped = false;
+  private stopWatch: () => void = () => {};
 
   private constructor(
     readonly host: DesktopHost,
@@ -39,6 +41,7 @@ export class AppRuntime {
     });
     const runtime = new AppRuntime(host, controller);
     await controller.start();
+    runtime.stopWatch = await watchStoreMarker(options.settings.dataDir, () => host.storeChanged());
     return runtime;
   }
 
@@ -46,6 +49,7 @@ export class AppRuntime {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopWatch();
     this.controller.dispose();
     await this.host.dispose();
   }

@@ -148,6 +148,11 @@ export class DesktopHost {
     this.record(`installs ${allowed ? "allowed" : "not allowed"}`);
   }
 
+  /** Tells the app that uploads or commands were placed in its transfer store. */
+  storeChanged(): void {
+    runInBackground(this.channels.link.host.invokeMethod("storeChanged"));
+  }
+
   /**
    * Removes the host's handlers (the app's calls then fail as unimplemented) and waits for the
    * log entries still being written, so that nothing writes into the data folder afterwards.

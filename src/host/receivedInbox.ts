@@ -18,7 +18,8 @@ import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { ShareSheet } from "../platform/shareSheet.ts";
 import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
-import { mimeType } from "./mimeType.ts";
+import { pathExists } from "../platform/fileErrors.ts";
+import { mimeType } from "../platform/mimeType.ts";
 
 export type ReceivedRecord = {
   readonly id: string;
@@ -251,7 +252,7 @@ async function linkUnderFreeName(
 async function renameUnderFreeName(from: string, folder: string, name: string): Promise<Placed> {
   for (const candidate of candidates(name)) {
     const target = join(folder, candidate);
-    if (await exists(target)) continue;
+    if (await pathExists(target)) continue;
     try {
       await rename(from, target);
     } catch (error) {
@@ -294,15 +295,6 @@ async function regularSize(path: string): Promise<number | null> {
     return info.isFile() ? info.size : null;
   } catch {
     return null;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -1,5 +1,4 @@
-import { watch } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
@@ -8,7 +7,6 @@ import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { startDemoUpdateSite } from "./demoUpdateSite.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
-import { inboxChangedMarker } from "./storeFeeder.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
 
 type LauncherOptions = {
@@ -91,15 +89,6 @@ async function main(): Promise<void> {
   print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
   print(terminal.statusLine());
 
-  // `npm run send` and `npm run command` leave a marker; the app reads them when it next activates.
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const inboxWatch = watch(settings.dataDir, (_, name) => {
-    if (name === inboxChangedMarker) {
-      print("New uploads or commands are queued; the app reads them at its next start.");
-    }
-  });
-  // A folder that cannot be watched only costs the hint, never the app.
-  inboxWatch.on("error", () => inboxWatch.close());
   // The app's own timers never hold the process; this does, until it is told to stop.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let stopping = false;
@@ -107,7 +96,6 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(keepAlive);
-    inboxWatch.close();
     lines.close();
     await runtime.stop();
     await mac?.stop();

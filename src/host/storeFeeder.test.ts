@@ -183,7 +183,7 @@ describe("the send and command tools", () => {
     await writeFile(join(root, "doc.pdf"), "pdf");
     const sent = await tool("send", "--", join(root, "doc.pdf"));
     expect(sent.stdout).toMatch(/queued doc\.pdf \(3 bytes\) as upload [a-f0-9]{32}\n/);
-    expect(sent.stdout).toContain("next activation or restart");
+    expect(sent.stdout).toContain("A running app picks this up at once");
     const [task] = await new TransferFiles(storeRoot()).pending();
     expect(task?.name).toBe("doc.pdf");
 

@@ -9,7 +9,7 @@ import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
 import { HostDirectories } from "./hostDirectories.ts";
 
-/** Left in the data folder so that a running app can tell the store was filled from outside. */
+/** Left in the data folder so that the running app's host can tell the store was filled from outside. */
 export const inboxChangedMarker = "inbox-changed";
 export const transferCommands = ["pause", "resume", "cancel"] as const;
 export type TransferCommand = (typeof transferCommands)[number];
@@ -42,7 +42,7 @@ export async function sendFiles(feed: Feed, files: readonly string[]): Promise<S
   try {
     for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file));
   } finally {
-    // Whatever was placed is read at the next activation, so the app is told of it too.
+    // Whatever was placed is read by a running app once it is told, so it is told of it too.
     if (sent.length > 0) await markChanged(feed);
   }
   return sent;

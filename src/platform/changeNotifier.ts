@@ -13,6 +13,10 @@ export class ChangeNotifier {
     this.listeners = this.listeners.filter((l) => l !== listener);
   }
 
+  protected get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
   protected notifyListeners(): void {
     if (this.notifierDisposed) return;
     for (const listener of [...this.listeners]) listener();

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { lstat, open } from "node:fs/promises";
 
 /** The code of a Node error ("ENOENT", "ECONNRESET" …), if it has one. */
 export function errorCode(error: unknown): string | undefined {
@@ -25,5 +25,15 @@ export async function syncFolder(folder: string): Promise<void> {
     if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
   } finally {
     await handle.close();
+  }
+}
+
+/** Whether anything (a link too, never followed) stands at `path`. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -105,3 +105,26 @@ export async function untilRequest(mac: MacCompanion, path: string, seen = 0): P
   }
   throw new Error(`the Mac never received ${path}`);
 }
+
+/** Resolves at the controller's first change announcement after which `holds` is true. */
+export function untilState(
+  c: BridgeController,
+  holds: () => boolean,
+  what: string,
+  limitMs = 20_000,
+): Promise<void> {
+  if (holds()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      c.removeListener(check);
+      reject(new Error(`never came: ${what}`));
+    }, limitMs);
+    const check = (): void => {
+      if (!holds()) return;
+      clearTimeout(timer);
+      c.removeListener(check);
+      resolve();
+    };
+    c.addListener(check);
+  });
+}

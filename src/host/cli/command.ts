@@ -13,6 +13,6 @@ await runTool(async (print) => {
   }
   await sendCommand({ settings, clock: systemClock }, command, id);
   print(`left "${command}" for transfer ${id}`);
-  print("The app picks the command up at its next activation or restart.");
+  print("A running app picks this up at once; otherwise it does at its next start.");
   return 0;
 });

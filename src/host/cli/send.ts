@@ -13,6 +13,6 @@ await runTool(async (print) => {
   for (const sent of await sendFiles({ settings, clock: systemClock }, operands)) {
     print(`queued ${sent.name} (${sent.size} bytes) as upload ${sent.id}`);
   }
-  print("The app picks the uploads up at its next activation or restart.");
+  print("A running app picks this up at once; otherwise it does at its next start.");
   return 0;
 });

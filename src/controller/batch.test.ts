@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeClient } from "../bridge/bridgeClient.ts";
+import { Pairing } from "../bridge/pairing.ts";
+import { Transfer } from "../bridge/transfer.ts";
+import { cleanupAll, makeController, type Harness } from "../../test/support/controllerHarness.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { FileProgress } from "./fileProgress.ts";
+
+afterEach(cleanupAll);
+
+const MiB = 1024 * 1024;
+const pairing = new Pairing("a".repeat(32), "b".repeat(64), "c".repeat(64), "127.0.0.2", 9);
+
+function download(id: string, extra: Partial<ConstructorParameters<typeof Transfer>[0]> = {}) {
+  return new Transfer({
+    id: id.repeat(32),
+    name: `${id}.bin`,
+    sha256: "e".repeat(64),
+    direction: "outgoing",
+    size: 10 * MiB,
+    ...extra,
+  });
+}
+
+/** Marks a transfer as running with a progress object that has sampled `rate`. */
+async function running(
+  h: Harness,
+  transfer: Transfer,
+  at: number,
+  bytesPerSecond: number,
+): Promise<FileProgress> {
+  const c = h.controller;
+  const client = new BridgeClient(pairing);
+  client.close();
+  c.transferClients.set(transfer.id, client);
+  const live = new FileProgress(0, h.clock);
+  c.progressById.set(transfer.id, live);
+  live.update(at - bytesPerSecond);
+  await h.clock.advance(1001);
+  live.update(at);
+  return live;
+}
+
+function put(c: BridgeController, ...transfers: Transfer[]): void {
+  for (const transfer of transfers) c.macTasks.set(transfer.id, transfer);
+  c._changed();
+}
+
+describe("batch summary", () => {
+  it("is all zeros for an empty batch", async () => {
+    const { controller } = await makeController();
+    expect(controller.summary).toEqual({ bytes: 0, done: 0, files: 0, rate: 0, transferred: 0 });
+  });
+
+  it("adds up two 10 MiB files, one complete and one halfway at 1 MiB/s", async () => {
+    const h = await makeController();
+    const c = h.controller;
+    put(c, download("1"), download("2"));
+    put(c, download("1", { complete: true, offset: 10 * MiB }));
+    await running(h, download("2"), 5 * MiB, MiB);
+    expect(c.summary).toEqual({
+      bytes: 20_971_520,
+      done: 1,
+      files: 2,
+      transferred: 15_728_640,
+      rate: 1_048_576,
+    });
+
+    // A rate last sampled 7 s ago still counts its bytes, but no longer its speed.
+    await h.clock.advance(7000);
+    expect(c.summary).toMatchObject({ transferred: 15_728_640, rate: 0 });
+  });
+
+  it.each([
+    ["has no bytes left", 10 * MiB, true],
+    ["no longer runs", 5 * MiB, false],
+  ])("counts no rate for a transfer that %s", async (_, at, stillRunning) => {
+    const h = await makeController();
+    const c = h.controller;
+    put(c, download("1"));
+    await running(h, download("1"), at, MiB);
+    if (!stillRunning) c.transferClients.clear();
+    expect(c.summary).toMatchObject({ rate: 0, transferred: at });
+  });
+
+  it("leaves canceled transfers out, and starts a new batch when the rest are finished", async () => {
+    const { controller: c } = await makeController();
+    put(c, download("1", { complete: true }), download("2"));
+    // A command not yet delivered counts already.
+    c.pendingCommands.set(download("2").id, "cancel");
+    put(c, download("3"));
+    expect([...c.batch.keys()]).toEqual([download("3").id]);
+    expect(c.summary).toMatchObject({ files: 1, bytes: 10 * MiB });
+
+    // While a member is unfinished, newcomers join the same batch.
+    put(c, download("4"));
+    expect(c.summary.files).toBe(2);
+    put(c, download("3", { state: "canceled" }), download("4", { complete: true }));
+    expect(c.summary).toMatchObject({ files: 1, done: 1 });
+  });
+
+  it("keeps a finished transfer's last record once the Mac no longer lists it", async () => {
+    const { controller: c } = await makeController();
+    put(c, download("1"), download("2"));
+    put(c, download("1", { complete: true }));
+    c.macTasks.delete(download("1").id);
+    c._changed();
+    expect(c.batch.get(download("1").id)?.complete).toBe(true);
+    expect(c.summary).toMatchObject({ files: 2, done: 1 });
+  });
+});

@@ -1,0 +1,91 @@
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import type { TransferFiles } from "../bridge/transferFiles.ts";
+import { cleanupAll, settle, task } from "../../test/support/controllerHarness.ts";
+import { id, offer, offered } from "../../test/support/offers.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { FileProgress } from "./fileProgress.ts";
+
+afterEach(cleanupAll);
+
+async function leave(store: TransferFiles, digit: string, files: Record<string, string>) {
+  const folder = store.downloadFolder(id(digit));
+  await mkdir(folder, { recursive: true });
+  for (const [name, text] of Object.entries(files)) await writeFile(`${folder}/${name}`, text);
+}
+
+async function left(store: TransferFiles, digit: string): Promise<string[]> {
+  return (await readdir(store.downloadFolder(id(digit)))).sort();
+}
+
+async function cycle(c: BridgeController): Promise<void> {
+  c.fullSweep = true;
+  await c.refresh();
+  await settle(c);
+}
+
+describe("sweep", () => {
+  it("takes back downloads that have a checkpoint or a kept file, and no others", async () => {
+    const h = await offered(offer("1", 1), offer("2", 2), offer("3", 3));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    await leave(store, "1", { ".offset": "8388608", ".partial": "" });
+    await leave(store, "2", { [task(id("2")).name]: "kept" });
+    await cycle(c);
+    expect([...c.requestedDownloads].sort()).toEqual([id("1"), id("2")]);
+    expect(c.waitingForApproval.map((t) => t.id)).toEqual([id("3")]);
+  });
+
+  it("discards what the Mac canceled, keeping a kept file, and forgets its errors", async () => {
+    const h = await offered(offer("1", 1), offer("2", 2, { direction: "incoming" }));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    await leave(store, "1", { ".offset": "0", ".partial": "", "kept.bin": "x" });
+    await mkdir(store.uploadFolder(id("2")), { recursive: true });
+    c.localUploads.set(id("2"), c.macTasks.get(id("2"))!);
+    c.requestedDownloads.add(id("1"));
+    c.transferErrors.set(id("1"), "分块校验失败，已保留此前进度");
+    c.retryAfter.set(id("2"), c.clock.now() + 3000);
+    const live = new FileProgress(5, c.clock);
+    live.addListener(() => {});
+    c.progressById.set(id("1"), live);
+
+    h.mac.tasks.put(task(id("1"), offer("1", 1, { state: "canceled" })));
+    h.mac.tasks.put(task(id("2"), offer("2", 2, { direction: "incoming", state: "canceled" })));
+    await cycle(c);
+    expect(await left(store, "1")).toEqual(["kept.bin"]);
+    expect(await readdir(`${store.root}/uploads`)).toEqual([]);
+    expect([c.localUploads.size, c.requestedDownloads.size, c.transferErrors.size]).toEqual([
+      0, 0, 0,
+    ]);
+    expect([c.progressById.size, c.retryAfter.size]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["checkpoint and partial file", { ".offset": "10", ".partial": "0123456789" }],
+    ["partial file alone", { ".partial": "0123456789" }],
+    ["checkpoint being replaced", { ".offset": "10", ".offset.next": "10" }],
+  ])("clears the %s a stop left of a download the Mac reports complete", async (_, files) => {
+    const h = await offered(offer("1", 1));
+    const store = h.controller.transferFiles!;
+    await leave(store, "1", { ...files, "kept.bin": "x" });
+    h.mac.tasks.put(task(id("1"), offer("1", 1, { complete: true, offset: 10 })));
+    await cycle(h.controller);
+    expect(await left(store, "1")).toEqual(["kept.bin"]);
+    expect(h.controller.requestedDownloads.size).toBe(0);
+  });
+
+  it("drops a command for a transfer nobody knows without sending it", async () => {
+    const h = await offered();
+    const c = h.controller;
+    const store = c.transferFiles!;
+    await mkdir(`${store.root}/commands`, { recursive: true });
+    await writeFile(store.commandFile(id("9")), "pause");
+    c.pendingCommands.set(id("9"), "pause");
+    h.mac.clearRequests();
+    await cycle(c);
+    expect(c.pendingCommands.size).toBe(0);
+    expect(await readdir(`${store.root}/commands`)).toEqual([]);
+    expect(h.mac.requests.map((r) => r.path)).toEqual(["/v1/tasks"]);
+  });
+});

@@ -1,0 +1,104 @@
+import type { BridgeClient } from "../bridge/bridgeClient.ts";
+import { BridgeException } from "../bridge/failures.ts";
+import { invalidTaskList, Transfer } from "../bridge/transfer.ts";
+import type { TransferFiles } from "../bridge/transferFiles.ts";
+import { pathExists } from "../platform/fileErrors.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { dropProgress } from "./liveProgress.ts";
+
+type ControlBody = { action: string; manifest?: Transfer["manifest"] };
+
+/** Sends the user's pending commands to the Mac, each with the refresh cycle's client. */
+export async function deliverCommands(c: BridgeController, client: BridgeClient): Promise<void> {
+  if (c.pendingCommands.size === 0) return;
+  c.fullSweep = true;
+  const pairing = c.pairing;
+  const store = c.transferFiles;
+  if (store === null) return;
+  for (const [id, command] of [...c.pendingCommands]) {
+    const transfer = c.macTasks.get(id) ?? c.localUploads.get(id);
+    if (transfer === undefined) {
+      await store.clearCommand(id);
+      if (c.pendingCommands.get(id) === command) c.pendingCommands.delete(id);
+      continue;
+    }
+    let reply: Transfer;
+    try {
+      const body: ControlBody = { action: command };
+      if (c.localUploads.has(id)) body.manifest = transfer.manifest;
+      reply = Transfer.fromJson(await client.json("POST", `/v1/tasks/${id}/control`, body));
+      // Kept under this id: a record of another transfer would make the sweep act on it.
+      if (reply.id !== id) throw new BridgeException(invalidTaskList);
+    } catch (error) {
+      if (c.pairing !== pairing) return;
+      if (!(error instanceof BridgeException)) throw error;
+      c.transferErrors.set(id, error.message);
+      c.storageWaits.delete(id);
+      continue;
+    }
+    // The cycle that called this ends as soon as it sees the pairing changed.
+    if (c.pairing !== pairing) return;
+    c.macTasks.set(id, reply);
+    if (c.pendingCommands.get(id) === command) {
+      await store.clearCommand(id);
+      // A newer command that arrived meanwhile stays.
+      if (c.pendingCommands.get(id) === command) c.pendingCommands.delete(id);
+    }
+  }
+}
+
+/** Ids of finished downloads whose leftovers were already looked for, per store. */
+const cleanedDownloads = new WeakMap<TransferFiles, Set<string>>();
+
+/** Brings the phone's transfer state in step with what the Mac reports. */
+export async function sweepTasks(
+  c: BridgeController,
+  transfers: readonly Transfer[],
+): Promise<void> {
+  const pairing = c.pairing;
+  const store = c.transferFiles;
+  if (store === null) return;
+  let cleaned = cleanedDownloads.get(store);
+  if (cleaned === undefined) cleanedDownloads.set(store, (cleaned = new Set()));
+  for (const transfer of transfers) {
+    if (c.pairing !== pairing || c.disposed) return;
+    const id = transfer.id;
+    if (c.transferClients.has(id)) continue;
+    const canceled = transfer.state === "canceled";
+    if (transfer.complete || canceled) {
+      dropProgress(c, id);
+      c.retryAfter.delete(id);
+    }
+    if (canceled || (transfer.complete && transfer.isUpload && c.localUploads.has(id))) {
+      await store.discard(transfer);
+      forgetTransfer(c, id);
+      continue;
+    }
+    if (transfer.complete && !transfer.isUpload) {
+      // The Mac is told a download is complete only after it was published. A stop between
+      // that and the deletes of the checkpoint and partial file left them behind, and
+      // nothing else would ever look at this download again.
+      if (!cleaned.has(id)) {
+        await store.discard(transfer);
+        cleaned.add(id);
+        c.requestedDownloads.delete(id);
+      }
+      continue;
+    }
+    if (transfer.isUpload) continue;
+    if (
+      (await pathExists(store.checkpoint(transfer))) ||
+      (await pathExists(store.output(transfer)))
+    ) {
+      if (c.pairing !== pairing || c.disposed) return;
+      c.requestedDownloads.add(id);
+    }
+  }
+}
+
+function forgetTransfer(c: BridgeController, id: string): void {
+  c.localUploads.delete(id);
+  c.requestedDownloads.delete(id);
+  c.transferErrors.delete(id);
+  c.storageWaits.delete(id);
+}

@@ -1,0 +1,81 @@
+import { mkdir, utimes, writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  cleanupAll,
+  pairedController,
+  startMac,
+  type Harness,
+} from "../../test/support/controllerHarness.ts";
+import type { ReceivedFile } from "./receivedFiles.ts";
+
+afterEach(cleanupAll);
+
+const id = (digit: string): string => digit.repeat(32);
+
+async function keptInStore(
+  h: Harness,
+  folder: string,
+  name: string,
+  date: number,
+): Promise<string> {
+  const store = h.controller.transferFiles;
+  if (store === null) throw new Error("no store");
+  const path = `${store.downloadFolder(folder)}/${name}`;
+  await mkdir(store.downloadFolder(folder), { recursive: true });
+  await writeFile(path, "kept");
+  await utimes(path, date / 1000, date / 1000);
+  return path;
+}
+
+describe("received files", () => {
+  it("merges the host's records with files kept in the store, newest first", async () => {
+    const h = await pairedController(await startMac());
+    h.host.on("inbox", "records", () => [
+      { id: "r1", name: "old.jpg", size: 3, date: 1_000_000, path: null },
+      { id: "r2", name: "new.jpg", size: 5, date: 3_000_000, path: "/received/new.jpg" },
+    ]);
+    const path = await keptInStore(h, id("a"), "kept.pdf", 2_000_000);
+    await h.controller._loadReceived();
+    expect(h.controller.receivedFiles).toEqual([
+      { id: "r2", name: "new.jpg", size: 5, date: 3_000_000, path: "/received/new.jpg" },
+      { id: id("a"), name: "kept.pdf", size: 4, date: 2_000_000, path },
+      { id: "r1", name: "old.jpg", size: 3, date: 1_000_000, path: null },
+    ]);
+  });
+
+  it.each([
+    ["a record without a date", [{ id: "r", name: "x", size: 1, path: null }]],
+    ["a size that is not a whole number", [{ id: "r", name: "x", size: 1.5, date: 1, path: null }]],
+    ["something else than a list", { id: "r" }],
+  ])("fails the whole load on %s and keeps the list it had", async (_, records) => {
+    const h = await pairedController(await startMac());
+    h.host.on("inbox", "records", () => [{ id: "r", name: "x.txt", size: 1, date: 1, path: null }]);
+    await h.controller._loadReceived();
+    h.host.on("inbox", "records", () => records);
+    await expect(h.controller._loadReceived()).rejects.toThrow("设备返回的已接收文件列表无效");
+    expect(h.controller.receivedFiles.map((f) => f.id)).toEqual(["r"]);
+  });
+});
+
+describe("share", () => {
+  it("shares a file without a path through the host, by its id", async () => {
+    const h = await pairedController(await startMac());
+    await h.controller.share({ id: "r1", name: "a.jpg", size: 1, date: 1, path: null });
+    expect(h.host.calls.filter((c) => c.method === "share")).toEqual([
+      { channel: "inbox", method: "share", args: { id: "r1" } },
+    ]);
+    expect(h.controller.error).toBeNull();
+  });
+
+  it("opens the share sheet on a local copy, and says so when the copy is gone", async () => {
+    const h = await pairedController(await startMac());
+    const path = await keptInStore(h, id("b"), "photo.jpg", 1000);
+    const file: ReceivedFile = { id: id("b"), name: "photo.jpg", size: 4, date: 1000, path };
+    await h.controller.share(file);
+    expect(h.host.shared).toEqual([{ kind: "file", value: path, extra: "image/jpeg;photo.jpg" }]);
+
+    await h.controller.share({ ...file, path: `${path}.gone` });
+    expect(h.controller.error).toBe("文件已移除");
+    expect(h.host.shared).toHaveLength(1);
+  });
+});

@@ -1,0 +1,72 @@
+import { lstat } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { BridgeException } from "../bridge/failures.ts";
+import { isChannelMap, type ChannelValue } from "../platform/channelValue.ts";
+import { pathExists } from "../platform/fileErrors.ts";
+import { mimeType } from "../platform/mimeType.ts";
+import { PlatformException } from "../platform/platformException.ts";
+import type { BridgeController } from "./bridgeController.ts";
+
+/** A file the phone has received from the Mac. */
+export type ReceivedFile = {
+  /** The native host's record id, or the transfer id of a file kept in the store. */
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  /** Milliseconds since the epoch. */
+  readonly date: number;
+  /** A local copy the app can share itself; null when only the native host reaches it. */
+  readonly path: string | null;
+};
+
+export const fileRemoved = "文件已移除";
+const badRecords = "设备返回的已接收文件列表无效";
+
+function receivedFile(value: ChannelValue): ReceivedFile {
+  if (!isChannelMap(value)) throw new PlatformException("bad-records", badRecords);
+  const { id, name, size, date, path } = value;
+  if (
+    typeof id !== "string" ||
+    typeof name !== "string" ||
+    !Number.isSafeInteger(size) ||
+    !Number.isSafeInteger(date) ||
+    (typeof path !== "string" && path !== null)
+  ) {
+    throw new PlatformException("bad-records", badRecords);
+  }
+  return Object.freeze({ id, name, size: size as number, date: date as number, path });
+}
+
+/** The host's records and the files kept in the store, newest first. */
+export async function _loadReceived(c: BridgeController): Promise<void> {
+  const records = await c.channels.inbox.invokeMethod("records");
+  if (records !== null && !Array.isArray(records)) {
+    throw new PlatformException("bad-records", badRecords);
+  }
+  const files = (records ?? []).map(receivedFile);
+  for (const path of (await c.transferFiles?.legacyFiles()) ?? []) {
+    const info = await lstat(path);
+    files.push(
+      Object.freeze({
+        id: basename(dirname(path)),
+        name: basename(path),
+        size: info.size,
+        date: Math.trunc(info.mtimeMs),
+        path,
+      }),
+    );
+  }
+  c.receivedFiles = files.sort((a, b) => b.date - a.date);
+  c._changed();
+}
+
+export function share(c: BridgeController, file: ReceivedFile): Promise<void> {
+  return c._action(async () => {
+    if (file.path === null) {
+      await c.channels.inbox.invokeMethod("share", { id: file.id });
+      return;
+    }
+    if (!(await pathExists(file.path))) throw new BridgeException(fileRemoved);
+    await c.deps.shareSheet.shareFile(file.path, mimeType(file.name), file.name);
+  });
+}
