@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
-import { readFile, mkdtemp, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { certificatePin } from "./certificate.ts";
 import { parseCliArgs } from "./companionCli.ts";
-import { ask, jsonBody, linkMembers } from "./testClient.ts";
+import { ask, bearer, jsonBody, linkMembers } from "./testClient.ts";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
@@ -80,4 +81,71 @@ it.each([
   ["--port", "0x10"],
 ])("refuses %s %s", (...argv) => {
   expect(() => parseCliArgs(argv)).toThrow(RangeError);
+});
+
+it("offers a file, takes typed commands and prints what arrived from the phone", async () => {
+  const offered = join(dataDir, "notes.txt");
+  await writeFile(offered, "hello");
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", cli, "--data", join(dataDir, "mac"), "--offer", offered],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let output = "";
+  const waiters: Array<() => void> = [];
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (text: string) => {
+    output += text;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const line = async (pattern: RegExp): Promise<RegExpExecArray> => {
+    for (;;) {
+      const found = pattern.exec(output);
+      if (found !== null) return found;
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+  };
+
+  try {
+    const [, id] = await line(/offered notes\.txt \(5 bytes\) as ([a-f0-9]{32})\n/);
+    child.stdin.write(`pause ${id}\n`);
+    await line(new RegExp(`${id} paused\\n`));
+
+    const link = linkMembers((await line(/^tidewell:\/\/\S+$/m))[0]);
+    const peer = { port: link.port, pin: link.pin };
+    const paired = await ask(peer, {
+      method: "POST",
+      path: "/v1/pair",
+      ...jsonBody({ ticket: link.ticket, name: "Pixel" }),
+    });
+    const { id: device, token } = JSON.parse(paired.body.toString()) as Record<string, string>;
+    const auth = bearer(device ?? "", token ?? "");
+    const bytes = Buffer.from("from the phone");
+    const upload = `/v1/uploads/${"c".repeat(32)}`;
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const manifest = jsonBody({ name: "sent.txt", size: bytes.byteLength, sha256 });
+    await ask(peer, {
+      method: "POST",
+      path: upload,
+      ...manifest,
+      headers: { ...auth, ...manifest.headers },
+    });
+    await ask(peer, {
+      method: "PUT",
+      path: upload,
+      body: bytes,
+      headers: { ...auth, "X-Offset": "0", "X-SHA256": sha256 },
+    });
+    await ask(peer, { method: "POST", path: `${upload}/finish`, headers: auth });
+    await line(
+      /received sent\.txt \(14 bytes, sha256 [a-f0-9]{64}\) from the phone: \S+sent\.txt\n/,
+    );
+
+    child.stdin.write("tasks\n");
+    await line(new RegExp(`${id}  to phone  paused  0/5  notes\\.txt\\n`));
+  } finally {
+    child.kill("SIGTERM");
+  }
+  expect(await exited).toBe(0);
 });

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { createInterface, type Interface } from "node:readline";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
+import { arrivalLine, offerLine, runCommand } from "./companionCommands.ts";
 import { MacCompanion } from "./macCompanion.ts";
 
 export type CliOptions = {
@@ -10,6 +11,8 @@ export type CliOptions = {
   usb: boolean;
   /** The USB forward's own port; null for the Wi-Fi port. */
   usbPort: number | null;
+  /** Files to offer to the phone at start. */
+  offers: string[];
 };
 
 const defaultDataDir = fileURLToPath(new URL("../../.data/mac-companion", import.meta.url));
@@ -22,6 +25,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
       port: { type: "string" },
       usb: { type: "boolean", default: false },
       "usb-port": { type: "string" },
+      offer: { type: "string", multiple: true, default: [] },
     },
     strict: true,
   });
@@ -34,6 +38,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
     port,
     usb: values.usb || usbPort !== null,
     usbPort,
+    offers: values.offer,
   };
 }
 
@@ -70,20 +75,32 @@ export async function runCompanionCli(
     out.write(`${JSON.stringify(companion.usbInvitation())}\n`);
   }
 
-  let lines: Interface | null = null;
+  companion.transfers.onArrival((arrival) => out.write(`${arrivalLine(arrival)}\n`));
+  for (const file of options.offers) out.write(`${await offerLine(companion, file)}\n`);
+
+  // Typed commands come from a terminal or a pipe alike, so that scripts can drive the Mac too.
+  const lines: Interface = createInterface({ input: process.stdin, terminal: false });
+  let typed = Promise.resolve();
+  lines.on("line", (line) => {
+    typed = typed
+      .then(async () => {
+        const answer = await runCommand(companion, line);
+        if (answer === null) await showLink();
+        else out.write(`${answer}\n`);
+      })
+      .catch((error: unknown) => {
+        out.write(`cannot do that: ${String(error)}\n`);
+      });
+  });
   if (process.stdin.isTTY) {
-    lines = createInterface({ input: process.stdin });
-    lines.on("line", () => {
-      showLink().catch((error: unknown) => out.write(`cannot show a new link: ${String(error)}\n`));
-    });
-    out.write("Press Enter for a new pairing link, Ctrl-C to stop.\n");
+    out.write("Press Enter for a new pairing link, type help for commands, Ctrl-C to stop.\n");
   }
 
   const stopped = new Promise<void>((resolve, reject) => {
     const stop = () => {
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
-      lines?.close();
+      lines.close();
       companion.stop().then(() => {
         out.write("stopped\n");
         resolve();

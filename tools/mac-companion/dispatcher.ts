@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FaultAction, FaultBook } from "./faults.ts";
+import type { LinkShaper } from "./linkShaper.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
 import { sendReply, type ReplyShape } from "./replyWriter.ts";
 import { findRoute, route, type Endpoint, type MacState } from "./router.ts";
@@ -45,11 +46,14 @@ async function readBody(
   req: IncomingMessage,
   limit: number,
   entry: RecordedRequest,
+  link: LinkShaper | null,
 ): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let kept = 0;
   let over = false;
   for await (const chunk of req as AsyncIterable<Buffer>) {
+    // Not reading on is what slows the sender down to the link's pace.
+    await link?.pass(chunk.byteLength);
     entry.bodyBytes += chunk.byteLength;
     if (over) continue;
     kept += chunk.byteLength;
@@ -83,6 +87,8 @@ function shapeOf(action: FaultAction | null): ReplyShape | null {
     case "header":
     case "stallBody":
     case "cutBody":
+    case "resizeBody":
+    case "corruptBody":
       return action;
     default:
       return null;
@@ -99,6 +105,7 @@ export class Dispatcher {
     private readonly endpoints: readonly Endpoint[],
     private readonly faults: FaultBook,
     private readonly log: RecordedRequest[],
+    private readonly link: LinkShaper | null = null,
   ) {}
 
   listener(via: Via): (req: IncomingMessage, res: ServerResponse) => void {
@@ -133,7 +140,7 @@ export class Dispatcher {
     const found = findRoute(this.endpoints, method, target.path);
     const limit =
       (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
-    const body = await readBody(req, limit, entry);
+    const body = await readBody(req, limit, entry, this.link);
 
     const action = this.faults.take(method, target.path);
     if (action?.kind === "hangup") {
@@ -143,7 +150,7 @@ export class Dispatcher {
     if (action?.kind === "delayHeaders" && !(await this.delay(action.ms))) return;
     const replaced = action === null ? null : faultReply(action);
     if (replaced !== null) {
-      await sendReply(res, replaced, null);
+      await sendReply(res, replaced, null, this.link);
       return;
     }
 
@@ -162,7 +169,7 @@ export class Dispatcher {
             gone: gone.signal,
             mac: this.mac,
           });
-    await sendReply(res, reply, shapeOf(action));
+    await sendReply(res, reply, shapeOf(action), this.link);
   }
 
   /** True when the time passed, false when the companion stopped first. */

@@ -9,6 +9,10 @@ export type FaultAction =
   | { kind: "delayHeaders"; ms: number }
   | { kind: "stallBody"; afterBytes: number }
   | { kind: "cutBody"; afterBytes: number }
+  /** The body `by` bytes longer (filler) or shorter, with a content length to match. */
+  | { kind: "resizeBody"; by: number }
+  /** One byte of the body changed, headers left as they were. */
+  | { kind: "corruptBody"; at: number }
   | { kind: "header"; name: string; values: string[] }
   | { kind: "hangup" };
 

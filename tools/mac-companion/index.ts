@@ -2,3 +2,5 @@ export { MacCompanion, type MacCompanionOptions, type UsbInvitation } from "./ma
 export { TaskBoard } from "./taskBoard.ts";
 export type { FaultAction, FaultRule } from "./faults.ts";
 export type { DeviceRecord, RecordedRequest, TaskRecord, Via } from "./types.ts";
+export type { Arrival, Confirmation, ControlAction, OfferOptions } from "./transferShelf.ts";
+export type { Manifest } from "./transferForms.ts";

@@ -10,7 +10,9 @@ import { portFree } from "./freePort.ts";
 import type { MacState } from "./router.ts";
 import { TaskBoard } from "./taskBoard.ts";
 import { TicketBook } from "./ticketBook.ts";
+import { LinkShaper, type LinkShape } from "./linkShaper.ts";
 import { TlsListener } from "./tlsListener.ts";
+import { TransferShelf } from "./transferShelf.ts";
 import type { DeviceRecord, RecordedRequest } from "./types.ts";
 
 export type MacCompanionOptions = {
@@ -20,6 +22,11 @@ export type MacCompanionOptions = {
   port?: number;
   name?: string;
   wifiHost?: string;
+  /** Whether download chunks carry "X-Progress-Ack" "1" unless an offer says otherwise; true
+   * when absent. */
+  progressAck?: boolean;
+  /** A slower link than loopback (a rate and a delay before each reply), for benchmarks. */
+  link?: LinkShape;
 };
 
 export type UsbInvitation = { pin: string; ticket: string; port: number; name: string };
@@ -63,6 +70,8 @@ export class MacCompanion {
   readonly tasks = new TaskBoard();
   /** The phone drive: sessions, Finder jobs to queue, and the phone's answers. */
   readonly drive = new DriveBoard();
+  /** Offered downloads, uploads from the phone and what arrived; files live in the data folder. */
+  readonly transfers: TransferShelf;
   readonly name: string;
   private readonly devicesById = new DeviceRegistry();
   private readonly tickets = new TicketBook();
@@ -79,13 +88,20 @@ export class MacCompanion {
     readonly wifiHost: string,
   ) {
     this.name = options.name ?? "Tidewell Mac";
+    this.transfers = new TransferShelf(
+      this.tasks,
+      `${options.dataDir}/transfers`,
+      options.progressAck ?? true,
+    );
     const mac: MacState = {
       devices: this.devicesById,
       tickets: this.tickets,
       tasks: this.tasks,
       drive: this.drive,
+      transfers: this.transfers,
     };
-    this.dispatcher = new Dispatcher(mac, endpoints, this.faults, this.requests);
+    const link = options.link === undefined ? null : new LinkShaper(options.link);
+    this.dispatcher = new Dispatcher(mac, endpoints, this.faults, this.requests, link);
   }
 
   static async start(options: MacCompanionOptions): Promise<MacCompanion> {

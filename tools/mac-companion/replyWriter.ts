@@ -1,11 +1,14 @@
 import type { ServerResponse } from "node:http";
+import { SHAPED_PIECE, type LinkShaper } from "./linkShaper.ts";
 import type { BodySource, Reply, ReplyHeaders } from "./replies.ts";
 
 /** How a fault bends an otherwise normal reply. */
 export type ReplyShape =
   | { kind: "header"; name: string; values: string[] }
   | { kind: "stallBody"; afterBytes: number }
-  | { kind: "cutBody"; afterBytes: number };
+  | { kind: "cutBody"; afterBytes: number }
+  | { kind: "resizeBody"; by: number }
+  | { kind: "corruptBody"; at: number };
 
 function withHeader(headers: ReplyHeaders, name: string, values: string[]): ReplyHeaders {
   const lower = name.toLowerCase();
@@ -28,8 +31,59 @@ async function* chunksOf(body: Uint8Array | BodySource | null): AsyncIterable<Ui
   else yield* body.chunks();
 }
 
+/** The body `by` bytes longer (spaces) or shorter. */
+function resized(body: Uint8Array | BodySource | null, by: number): BodySource {
+  const length = Math.max(0, bodyLength(body) + by);
+  return {
+    length,
+    async *chunks() {
+      let sent = 0;
+      for await (const chunk of chunksOf(body)) {
+        if (sent >= length) break;
+        const part = chunk.subarray(0, length - sent);
+        sent += part.byteLength;
+        yield part;
+      }
+      if (sent < length) yield new Uint8Array(length - sent).fill(0x20);
+    },
+  };
+}
+
+/** The body with the byte at `at` changed. */
+function corrupted(body: Uint8Array | BodySource | null, at: number): BodySource {
+  return {
+    length: bodyLength(body),
+    async *chunks() {
+      let start = 0;
+      for await (const chunk of chunksOf(body)) {
+        if (at >= start && at < start + chunk.byteLength) {
+          const copy = Uint8Array.from(chunk);
+          copy[at - start] = (copy[at - start] ?? 0) ^ 0xff;
+          yield copy;
+        } else yield chunk;
+        start += chunk.byteLength;
+      }
+    },
+  };
+}
+
+/** Writes a chunk, at the link's pace when one is set; false once the reply is gone. */
+async function write(
+  res: ServerResponse,
+  chunk: Uint8Array,
+  link: LinkShaper | null = null,
+): Promise<boolean> {
+  if (link === null) return writeNow(res, chunk);
+  for (let start = 0; start < chunk.byteLength; start += SHAPED_PIECE) {
+    const piece = chunk.subarray(start, start + SHAPED_PIECE);
+    await link.pass(piece.byteLength);
+    if (!(await writeNow(res, piece))) return false;
+  }
+  return true;
+}
+
 /** Writes a chunk, waiting while the socket is full; false once the reply is gone. */
-async function write(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
+async function writeNow(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (res.destroyed) return false;
   if (res.write(chunk)) return true;
   return new Promise((resolve) => {
@@ -80,9 +134,14 @@ async function writeTruncated(
 /** Sends a reply, bent by a fault's shape when one is given. */
 export async function sendReply(
   res: ServerResponse,
-  reply: Reply,
+  given: Reply,
   shape: ReplyShape | null,
+  link: LinkShaper | null = null,
 ): Promise<void> {
+  let reply = given;
+  if (shape?.kind === "resizeBody") reply = { ...reply, body: resized(reply.body, shape.by) };
+  if (shape?.kind === "corruptBody") reply = { ...reply, body: corrupted(reply.body, shape.at) };
+  await link?.beforeReply();
   if (shape?.kind === "stallBody" || shape?.kind === "cutBody") {
     await writeTruncated(res, reply, reply.headers, shape.afterBytes);
     // A stalled reply stays silent until the companion stops and destroys the socket.
@@ -96,7 +155,7 @@ export async function sendReply(
   if (shape?.kind === "header") headers = withHeader(headers, shape.name, shape.values);
   res.writeHead(reply.status, headers);
   for await (const chunk of chunksOf(reply.body)) {
-    if (!(await write(res, chunk))) return;
+    if (!(await write(res, chunk, link))) return;
   }
   res.end();
 }

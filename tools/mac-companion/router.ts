@@ -4,6 +4,7 @@ import { errorReply, messages, type Reply } from "./replies.ts";
 import { badRequest, requestRefusal, type RequestShape } from "./requestChecks.ts";
 import type { TaskBoard } from "./taskBoard.ts";
 import type { TicketBook } from "./ticketBook.ts";
+import type { TransferShelf } from "./transferShelf.ts";
 import type { DeviceRecord, Via } from "./types.ts";
 
 /** What the endpoints share: the Mac's own state. */
@@ -12,6 +13,7 @@ export type MacState = {
   readonly tickets: TicketBook;
   readonly tasks: TaskBoard;
   readonly drive: DriveBoard;
+  readonly transfers: TransferShelf;
 };
 
 export type Call = {

@@ -35,6 +35,11 @@ export class TaskBoard {
     this.lastRemovalAt = this.counter;
   }
 
+  get(id: string): TaskRecord | null {
+    const entry = this.entries.get(id);
+    return entry === undefined ? null : structuredClone(entry.task);
+  }
+
   list(): TaskRecord[] {
     return [...this.entries.values()].map((entry) => structuredClone(entry.task));
   }

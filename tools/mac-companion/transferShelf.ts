@@ -1,0 +1,254 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { basename } from "node:path";
+import { performance } from "node:perf_hooks";
+import { digestFile, digestRange, MAC_CHUNK, type FileDigests } from "./fileChunks.ts";
+import type { TaskBoard } from "./taskBoard.ts";
+import { macFileName, type Manifest } from "./transferForms.ts";
+import type { TaskRecord } from "./types.ts";
+
+/** How the Mac learnt of a download's progress. */
+export type Confirmation = {
+  offset: number;
+  /** "progress": a progress request; "ack": "X-Confirmed-Offset" after an acknowledged chunk;
+   * "final": the confirmation with the whole file's hash. */
+  kind: "progress" | "ack" | "final";
+};
+
+export type OfferOptions = {
+  /** The name the phone sees; the file's own name when absent. */
+  name?: string;
+  id?: string;
+  /** Whether chunk replies carry "X-Progress-Ack" "1"; the Mac's default when absent. */
+  progressAck?: boolean;
+};
+
+/** A file that came in from the phone and passed the Mac's whole-file check. */
+export type Arrival = { id: string; name: string; size: number; sha256: string; path: string };
+
+export type ControlAction = "pause" | "resume" | "cancel";
+
+type Outgoing = {
+  readonly path: string;
+  readonly digests: FileDigests;
+  readonly progressAck: boolean;
+  readonly confirmations: Confirmation[];
+  /** End of the last chunk served with an acknowledgement, until the phone confirms it. */
+  ackDue: number | null;
+};
+
+type Incoming = { readonly manifest: Manifest; readonly part: string; held: number };
+
+const stateOf: Record<ControlAction, string> = { pause: "paused", resume: "", cancel: "canceled" };
+
+/** The Mac's side of every transfer: offered files, confirmations, uploads and arrivals. */
+export class TransferShelf {
+  private readonly outgoing = new Map<string, Outgoing>();
+  private readonly incoming = new Map<string, Incoming>();
+  private readonly arrived: Arrival[] = [];
+  private readonly arrivalListeners = new Set<(arrival: Arrival) => void>();
+  /** Milliseconds the Mac spent checking uploaded bytes (chunk and whole-file hashes). */
+  verifyMs = 0;
+
+  constructor(
+    private readonly board: TaskBoard,
+    private readonly folder: string,
+    private readonly progressAck: boolean,
+  ) {}
+
+  /** Offers a file on disk to the phone as a download; its digests are computed now. */
+  async offer(path: string, options: OfferOptions = {}): Promise<TaskRecord> {
+    const name = options.name ?? basename(path);
+    if (!macFileName(name)) throw new RangeError(`not a name the phone accepts: ${name}`);
+    const id = options.id ?? randomBytes(16).toString("hex");
+    const digests = await digestFile(path);
+    this.outgoing.set(id, {
+      path,
+      digests,
+      progressAck: options.progressAck ?? this.progressAck,
+      confirmations: [],
+      ackDue: null,
+    });
+    const task: TaskRecord = {
+      id,
+      name,
+      sha256: digests.sha256,
+      size: digests.size,
+      direction: "outgoing",
+      offset: 0,
+      complete: false,
+      state: "",
+      created: new Date().toISOString(),
+    };
+    this.board.put(task);
+    return structuredClone(task);
+  }
+
+  /** The Mac's own pause, resume or cancel, as its window's buttons would do. */
+  control(id: string, action: ControlAction): TaskRecord | null {
+    return this.change(id, { state: stateOf[action] });
+  }
+
+  /** Every offset the phone confirmed for a download, in order. */
+  confirmations(id: string): Confirmation[] {
+    return [...(this.outgoing.get(id)?.confirmations ?? [])];
+  }
+
+  /** Bytes the Mac holds of an upload. */
+  held(id: string): number {
+    return this.incoming.get(id)?.held ?? 0;
+  }
+
+  arrivals(): Arrival[] {
+    return this.arrived.map((arrival) => ({ ...arrival }));
+  }
+
+  onArrival(listener: (arrival: Arrival) => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
+  /** Makes the Mac already hold the first bytes of an upload, as after an earlier session. */
+  async preload(id: string, manifest: Manifest, bytes: Uint8Array): Promise<TaskRecord> {
+    const task = this.board.get(id) ?? this.announce(id, manifest);
+    const upload = this.upload(id, manifest);
+    await this.write(upload, 0, bytes);
+    this.change(id, { offset: upload.held });
+    return this.board.get(id) ?? task;
+  }
+
+  // Endpoint side ----------------------------------------------------------------------------
+
+  task(id: string): TaskRecord | null {
+    return this.board.get(id);
+  }
+
+  /** The offered file behind a download task, or null when the Mac offered no such file. */
+  download(id: string): Readonly<Outgoing> | null {
+    return this.outgoing.get(id) ?? null;
+  }
+
+  /** Where a chunk at `offset` comes from, and its digest. */
+  async chunk(
+    id: string,
+    offset: number,
+  ): Promise<{ path: string; length: number; sha256: string; ack: boolean }> {
+    const outgoing = this.outgoing.get(id);
+    if (outgoing === undefined) throw new Error(`no download ${id}`);
+    const length = Math.min(outgoing.digests.size - offset, MAC_CHUNK);
+    const sha256 =
+      outgoing.digests.chunks.get(offset) ?? (await digestRange(outgoing.path, offset, length));
+    outgoing.ackDue = outgoing.progressAck ? offset + length : null;
+    return { path: outgoing.path, length, sha256, ack: outgoing.progressAck };
+  }
+
+  /** A chunk request's "X-Confirmed-Offset": it confirms the acknowledged chunk it ends. */
+  confirmedByRequest(id: string, confirmed: number): void {
+    const outgoing = this.outgoing.get(id);
+    if (outgoing === undefined || outgoing.ackDue !== confirmed) return;
+    outgoing.ackDue = null;
+    this.confirm(id, confirmed, "ack");
+  }
+
+  confirm(id: string, offset: number, kind: Confirmation["kind"]): void {
+    const outgoing = this.outgoing.get(id);
+    const task = this.board.get(id);
+    if (outgoing === undefined || task === null) return;
+    outgoing.confirmations.push({ offset, kind });
+    if (kind === "final") this.change(id, { offset, complete: true });
+    else if (offset > (task.offset ?? 0)) this.change(id, { offset });
+  }
+
+  /** The announced upload's task, made when the Mac did not know it yet. */
+  announce(id: string, manifest: Manifest): TaskRecord {
+    const known = this.board.get(id);
+    if (known !== null) return known;
+    const task: TaskRecord = {
+      id,
+      ...manifest,
+      direction: "incoming",
+      offset: 0,
+      complete: false,
+      state: "",
+      created: new Date().toISOString(),
+    };
+    this.board.put(task);
+    this.upload(id, manifest);
+    return structuredClone(task);
+  }
+
+  /** Writes a verified chunk; the Mac then holds at least up to its end. */
+  async receive(id: string, manifest: Manifest, offset: number, bytes: Uint8Array): Promise<void> {
+    const upload = this.upload(id, manifest);
+    await this.write(upload, offset, bytes);
+    this.change(id, { offset: upload.held });
+  }
+
+  /** Counts time spent checking uploaded bytes. */
+  timeVerify<T>(work: () => T): T {
+    const start = performance.now();
+    try {
+      return work();
+    } finally {
+      this.verifyMs += performance.now() - start;
+    }
+  }
+
+  /**
+   * The Mac's own whole-file check. A held file that fails it is dropped, so that the phone's
+   * next attempt sends every byte again.
+   */
+  async finish(id: string, manifest: Manifest): Promise<void> {
+    const upload = this.upload(id, manifest);
+    const task = this.board.get(id);
+    if (task?.complete === true) return;
+    let sha256 = "";
+    if (upload.held === manifest.size) {
+      const start = performance.now();
+      sha256 = await digestRange(upload.part, 0, manifest.size);
+      this.verifyMs += performance.now() - start;
+    }
+    if (sha256 !== manifest.sha256) {
+      upload.held = 0;
+      await rm(upload.part, { force: true });
+      this.change(id, { offset: 0 });
+      return;
+    }
+    const folder = `${this.folder}/received/${id}`;
+    await mkdir(folder, { recursive: true });
+    const path = `${folder}/${manifest.name}`;
+    await rename(upload.part, path);
+    this.change(id, { offset: manifest.size, complete: true });
+    const arrival: Arrival = { id, ...manifest, path };
+    this.arrived.push(arrival);
+    for (const listener of this.arrivalListeners) listener({ ...arrival });
+  }
+
+  private upload(id: string, manifest: Manifest): Incoming {
+    let upload = this.incoming.get(id);
+    if (upload === undefined) {
+      upload = { manifest, part: `${this.folder}/incoming/${id}.part`, held: 0 };
+      this.incoming.set(id, upload);
+    }
+    return upload;
+  }
+
+  private async write(upload: Incoming, offset: number, bytes: Uint8Array): Promise<void> {
+    await mkdir(`${this.folder}/incoming`, { recursive: true });
+    const handle = await open(upload.part, upload.held === 0 && offset === 0 ? "w" : "r+");
+    try {
+      await handle.write(bytes, 0, bytes.byteLength, offset);
+    } finally {
+      await handle.close();
+    }
+    upload.held = Math.max(upload.held, offset + bytes.byteLength);
+  }
+
+  private change(id: string, change: Partial<TaskRecord>): TaskRecord | null {
+    const task = this.board.get(id);
+    if (task === null) return null;
+    const next = { ...task, ...change };
+    this.board.put(next);
+    return next;
+  }
+}
