@@ -208,6 +208,20 @@ describe("TransferFiles.requestDownload and discard", () => {
     expect(await readdir(outside)).toEqual(["keep"]);
   });
 
+  it("refuses a store root that is itself a link, as it refuses links inside it", async () => {
+    const linked = new TransferFiles(join(temp, "linked-root"));
+    await symlink(outside, linked.root);
+    await mkdir(join(outside, "uploads", idA), { recursive: true });
+    await writeFile(join(outside, "uploads", idA, "task.json"), JSON.stringify(upload(idA)));
+    await writeFile(join(outside, ".offset"), "5");
+
+    await expect(linked.requestDownload(download)).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await linked.pending()).toEqual([]);
+    await linked.discard(Transfer.fromJson(upload(idA)));
+    expect(await readdir(outside)).toEqual([".offset", "uploads"]);
+    expect(await readdir(join(outside, "uploads"))).toEqual([idA]);
+  });
+
   it("deletes nothing through a linked download folder", async () => {
     await writeFile(join(outside, ".offset"), "5");
     await mkdir(join(store.root, "downloads"), { recursive: true });

@@ -142,9 +142,10 @@ export class TransferFiles {
     return readdir(`${this.root}/${folder}`, { withFileTypes: true });
   }
 
-  /** Whether each folder of the chain below the root exists and is not a link. */
+  /** Whether the root and each folder of the chain below it exist and are not links. */
   async #realFolders(...chain: string[]): Promise<boolean> {
     let path = this.root;
+    if ((await entryKind(path)) !== "folder") return false;
     for (const piece of chain) {
       path = `${path}/${piece}`;
       if ((await entryKind(path)) !== "folder") return false;
@@ -155,6 +156,7 @@ export class TransferFiles {
   async #makeFolders(...chain: string[]): Promise<void> {
     let path = this.root;
     await mkdir(path, { recursive: true });
+    await refuseLinkedFolder(path);
     for (const piece of chain) {
       path = `${path}/${piece}`;
       try {
@@ -162,13 +164,17 @@ export class TransferFiles {
       } catch (error) {
         if (!hasCode(error, "EEXIST")) throw error;
       }
-      if ((await entryKind(path)) !== "folder") {
-        throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${path}'`), {
-          code: "ENOTDIR",
-          path,
-        });
-      }
+      await refuseLinkedFolder(path);
     }
+  }
+}
+
+async function refuseLinkedFolder(path: string): Promise<void> {
+  if ((await entryKind(path)) !== "folder") {
+    throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${path}'`), {
+      code: "ENOTDIR",
+      path,
+    });
   }
 }
 

@@ -1,3 +1,5 @@
+import { lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeException, SocketFailure, TimeoutFailure, TlsFailure } from "../bridge/failures.ts";
 import { PlatformException } from "../platform/platformException.ts";
@@ -131,6 +133,24 @@ describe("actions and disposal", () => {
       value: "https://tidewell.zelmor.com/mac",
       extra: "潮井 Tidewell 下载",
     });
+  });
+
+  it("writes the diagnostics copy in place of a link at its name, never through it", async () => {
+    const { controller, host } = await makeController();
+    await controller.start();
+    const outside = join(host.folder, "outside.txt");
+    await writeFile(outside, "mine");
+    const folder = join(await host.directories.temporary(), "diagnostics");
+    await mkdir(folder, { recursive: true });
+    await symlink(outside, join(folder, "Tidewell-Android-USB.txt"));
+    host.on("link", "diagnosticReport", () => "usb connected");
+
+    await controller.shareDiagnostics();
+    expect(controller.error).toBeNull();
+    const shared = host.shared[0]!.value;
+    expect((await lstat(shared)).isFile()).toBe(true);
+    expect(await readFile(shared, "utf8")).toBe("usb connected");
+    expect(await readFile(outside, "utf8")).toBe("mine");
   });
 
   it("calls no listener after dispose and stops its timer", async () => {

@@ -1,5 +1,5 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { BridgeException } from "../bridge/failures.ts";
+import { realFolder, replaceNoFollow } from "../platform/noFollow.ts";
 import type { BridgeController } from "./bridgeController.ts";
 
 export const DIAGNOSTICS_FILE = "Tidewell-Android-USB.txt";
@@ -10,9 +10,9 @@ export function shareDiagnostics(c: BridgeController): Promise<void> {
     const report = await c.channels.link.invokeMethod("diagnosticReport");
     if (typeof report !== "string") throw new BridgeException("无法读取诊断日志");
     const folder = `${await c.deps.directories.temporary()}/diagnostics`;
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await realFolder(folder);
     const file = `${folder}/${DIAGNOSTICS_FILE}`;
-    await writeFile(file, report, { encoding: "utf8", mode: 0o600 });
+    await replaceNoFollow(file, report);
     await c.deps.shareSheet.shareFile(file, "text/plain", DIAGNOSTICS_FILE);
   });
 }

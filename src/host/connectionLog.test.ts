@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -22,6 +22,25 @@ const log = (maxBytes?: number): ConnectionLog =>
   new ConnectionLog({ file: join(folder, "connection.log"), clock, maxBytes });
 
 describe("ConnectionLog", () => {
+  it.each([
+    ["the log file", "connection.log", join("logs", "connection.log")],
+    ["its folder", "logs", join("logs", "connection.log")],
+  ])("writes and reads nothing through a link in place of %s", async (_, linked, file) => {
+    const outside = join(folder, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "connection.log"), "mine\n");
+    if (linked === "logs") await symlink(outside, join(folder, "logs"));
+    else {
+      await mkdir(join(folder, "logs"));
+      await symlink(join(outside, "connection.log"), join(folder, "logs", "connection.log"));
+    }
+    const l = new ConnectionLog({ file: join(folder, file), clock });
+    await expect(l.event("usb", "connected")).rejects.toThrow();
+    await expect(l.note("usb invitation received")).rejects.toThrow();
+    await expect(l.report()).rejects.toThrow();
+    expect(await readFile(join(outside, "connection.log"), "utf8")).toBe("mine\n");
+  });
+
   it("reports nothing before the first entry, then events and notes with their time", async () => {
     const l = log();
     expect(await l.report()).toBeNull();

@@ -1,6 +1,7 @@
-import { appendFile, mkdir, readFile, rename, stat } from "node:fs/promises";
+import { lstat, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Clock } from "../platform/clock.ts";
+import { appendNoFollow, readNoFollow, realFolder } from "../platform/noFollow.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { errorCode } from "./atomicFile.ts";
 
@@ -61,6 +62,7 @@ export class ConnectionLog {
   /** The log's text, oldest first, or null when nothing was logged. */
   async report(): Promise<string | null> {
     await this.queue;
+    await realFolder(dirname(this.file));
     const text = (await readText(this.oldFile)) + (await readText(this.file));
     return text === "" ? null : text;
   }
@@ -82,18 +84,19 @@ export class ConnectionLog {
   }
 
   private async write(line: string): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+    await realFolder(dirname(this.file));
     const size = await sizeOf(this.file);
     if (size > 0 && size + Buffer.byteLength(line) > this.maxBytes) {
+      // A rename moves a link itself, never what it points at.
       await rename(this.file, this.oldFile);
     }
-    await appendFile(this.file, line, { mode: 0o600 });
+    await appendNoFollow(this.file, line);
   }
 }
 
 async function sizeOf(file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    return (await lstat(file)).size;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return 0;
     throw error;
@@ -101,10 +104,6 @@ async function sizeOf(file: string): Promise<number> {
 }
 
 async function readText(file: string): Promise<string> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return "";
-    throw error;
-  }
+  // Shared as diagnostics: a link here must not hand another file to the share sheet.
+  return (await readNoFollow(file)) ?? "";
 }
