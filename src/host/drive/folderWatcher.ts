@@ -1,0 +1,57 @@
+import { watch, type FSWatcher } from "node:fs";
+import { basename } from "node:path";
+import type { Clock, TimerHandle } from "../../platform/clock.ts";
+import { hiddenPutPrefix } from "./folderPaths.ts";
+
+/** How long a burst of changes is gathered before it is told once. */
+export const changeQuietMs = 500;
+
+/** Gathers pokes: the first starts a wait, and when it ends `fire` runs once for all of them. */
+export class Coalescer {
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly waitMs: number,
+    private readonly fire: () => void,
+  ) {}
+
+  poke(): void {
+    if (this.timer !== undefined) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.fire();
+    }, this.waitMs);
+  }
+
+  cancel(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * Watches the shared folder and everything in it; `changed` hears of every change except the
+ * put's own hidden files. A folder that cannot be watched costs only the notices.
+ */
+export function watchFolder(
+  folder: string,
+  changed: () => void,
+  failed: (error: unknown) => void,
+): { close(): void } {
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {
+      if (typeof name === "string" && basename(name).startsWith(hiddenPutPrefix)) return;
+      changed();
+    });
+  } catch (error) {
+    failed(error);
+    return { close: () => undefined };
+  }
+  watcher.on("error", (error) => {
+    watcher.close();
+    failed(error);
+  });
+  return { close: () => watcher.close() };
+}

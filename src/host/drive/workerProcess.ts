@@ -1,0 +1,62 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { channelNames } from "../../platform/methodChannel.ts";
+import { ProcessChannel } from "./processChannel.ts";
+
+/** How a worker process ended. */
+export type WorkerExit = { readonly code: number | null; readonly signal: string | null };
+
+// The worker runs the project's TypeScript as it stands, as `npm start` itself does.
+const typeScriptLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+/**
+ * The Finder worker as a separate Node.js process with the drive-io channel over its IPC link.
+ * The worker leaves by itself when the link closes, so a host that dies leaves no orphan.
+ */
+export class WorkerProcess {
+  readonly channel: ProcessChannel;
+  /** Aborted as soon as the process is gone: its unfinished work is called off. */
+  readonly gone: AbortSignal;
+  readonly exited: Promise<WorkerExit>;
+  private readonly abort = new AbortController();
+
+  private constructor(private readonly child: ChildProcess) {
+    this.channel = new ProcessChannel(channelNames.driveIo, child);
+    this.gone = this.abort.signal;
+    this.exited = new Promise<WorkerExit>((resolve) => {
+      const ended = (exit: WorkerExit): void => {
+        this.channel.close();
+        this.abort.abort();
+        resolve(exit);
+      };
+      child.once("exit", (code, signal) => ended({ code, signal }));
+      // A spawn that failed may never report an exit: it counts as gone at once.
+      child.once("error", () => ended({ code: null, signal: null }));
+    });
+  }
+
+  /** Starts `entry` (a module path) with `args`. */
+  static spawn(entry: string, args: readonly string[]): WorkerProcess {
+    const child = fork(entry, [...args], {
+      execArgv: ["--import", typeScriptLoader],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    return new WorkerProcess(child);
+  }
+
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  get running(): boolean {
+    return !this.gone.aborted;
+  }
+
+  /** Ends the process and waits until it is gone. */
+  async stop(): Promise<WorkerExit> {
+    if (this.running) this.child.kill("SIGKILL");
+    return this.exited;
+  }
+}
