@@ -117,6 +117,19 @@ describe("the replies", () => {
     ["a JSON array", 400, '["error"]', "Mac 返回错误 400"],
     ["bytes that are not UTF-8", 500, Buffer.from([0x7b, 0xff, 0x7d]), "Mac 返回错误 500"],
     ["a body of exactly 65536 bytes", 409, padded(65_536), "配对码已失效"],
+    [
+      "a body nested too deep",
+      500,
+      `{"error":"x","deep":${"[".repeat(65)}${"]".repeat(65)}}`,
+      "Mac 返回错误 500",
+    ],
+    [
+      "an error text with controls",
+      403,
+      '{"error":"配对码\\u001b[2J\\u202e已失效\\r\\n  请重试"}',
+      "配对码[2J已失效 请重试",
+    ],
+    ["an error text of controls alone", 500, '{"error":"\\u0007\\u200f"}', "Mac 返回错误 500"],
   ])("reads the message of %s", async (_, status, body, message) => {
     fault({ kind: "status", status, body });
     const failure = await h
@@ -211,6 +224,7 @@ describe("the replies", () => {
     ["not UTF-8", Buffer.from([0x22, 0xc3, 0x28, 0x22])],
     ["not JSON", "{nope"],
     ["empty", ""],
+    ["nested deeper than 64 levels", "[".repeat(100_000) + "]".repeat(100_000)],
   ])("fails with a format failure on a JSON reply that is %s", async (_, body) => {
     fault({ kind: "status", status: 200, body });
     await expect(h.client(h.paired).json("GET", "/v1/tasks")).rejects.toBeInstanceOf(FormatFailure);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BridgeException } from "./failures.ts";
 import { Pairing } from "./pairing.ts";
 import { formatPairingLink, linkMessages, readPairingLink } from "./pairingLink.ts";
-import { _hex32, newTransferID, validAddress, validName } from "./validators.ts";
+import { _hex32, newTransferID, validAddress, validName, validWifiAddress } from "./validators.ts";
 
 const pin = "a".repeat(64);
 const ticket = "b".repeat(48);
@@ -41,6 +41,19 @@ describe("pairing link", () => {
     ["no host", link(`port=8443&pin=${pin}&ticket=${ticket}`), linkMessages.invalid],
     ["short ticket", link(good.replace(ticket, "b".repeat(47))), linkMessages.invalid],
     ["USB address", link(good.replace("192.168.1.20", "127.0.0.1")), linkMessages.usb],
+    ["USB address mapped", link(good.replace("192.168.1.20", "::ffff:7f00:1")), linkMessages.usb],
+    ["the unspecified address", link(good.replace("192.168.1.20", "0.0.0.0")), linkMessages.usb],
+    ["USB address in short", link(good.replace("192.168.1.20", "127.1")), linkMessages.invalid],
+    // The URL parser would drop these in silence.
+    ["a tab in the scheme", `tide\twell://pair?${good}`, linkMessages.foreign],
+    ["a line break in the host part", `tidewell://pa\nir?${good}`, linkMessages.foreign],
+    [
+      "a line break in the pin",
+      link(good.replace(pin, `${pin.slice(0, 9)}\r\n${pin.slice(9)}`)),
+      linkMessages.foreign,
+    ],
+    ["a space before a member", link(good.replace("&port", " &port")), linkMessages.foreign],
+    ["a C1 control", link(`${good}\u0085`), linkMessages.foreign],
     // The invalid members are reported before the USB address.
     [
       "USB address, bad port",
@@ -75,8 +88,41 @@ describe("validAddress", () => {
     ["", false],
     [name253, true],
     [`${name253}a`, false],
+    // Only the canonical dotted quad is IPv4; a last label that is a number makes no name.
+    ["127.1", false],
+    ["2130706433", false],
+    ["127.000.000.001", false],
+    ["0x7f.0.0.1", false],
+    ["mac.0x1F", false],
+    ["mac.0x", false],
+    ["mac.2", false],
+    ["mac2.local", true],
+    ["2mac", true],
+    ["localhost", true],
   ])("%s -> %s", (text, expected) => {
     expect(validAddress(text)).toBe(expected);
+  });
+});
+
+describe("validWifiAddress", () => {
+  it.each([
+    ["127.0.0.1", false],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["0:0::0", false],
+    ["::ffff:127.0.0.1", false],
+    ["::FFFF:7f00:1", false],
+    ["0:0:0:0:0:ffff:7f00:0001", false],
+    ["::ffff:0.0.0.0", false],
+    ["127.1", false],
+    ["localhost", true],
+    ["127.0.0.2", true],
+    ["::1", true],
+    ["::ffff:127.0.0.2", true],
+    ["192.168.1.20", true],
+    ["mac-mini.local", true],
+  ])("%s -> %s", (text, expected) => {
+    expect(validWifiAddress(text)).toBe(expected);
   });
 });
 

@@ -1,6 +1,5 @@
 import { BridgeException } from "./failures.ts";
-import { USB_HOST } from "./pairing.ts";
-import { hex48, _hex64, validAddress } from "./validators.ts";
+import { hex48, _hex64, validAddress, validWifiAddress } from "./validators.ts";
 
 export const linkMessages = {
   foreign: "请扫描 Mac 上的潮井配对二维码",
@@ -10,10 +9,15 @@ export const linkMessages = {
 
 export type PairingLink = { host: string; port: number; pin: string; ticket: string };
 
-/** Parses the text as a URI; null when it does not parse. */
+// The URL parser drops tabs and line breaks in silence, so they are refused before it sees them.
+const controlOrSpace = /[\s\p{Cc}]/u;
+
+/** Parses the trimmed text as a URI; null when it does not parse or holds controls or spaces. */
 function parseUri(text: string): URL | null {
+  const trimmed = text.trim();
+  if (controlOrSpace.test(trimmed)) return null;
   try {
-    return new URL(text.trim());
+    return new URL(trimmed);
   } catch {
     return null;
   }
@@ -49,7 +53,8 @@ export function readPairingLink(text: string): PairingLink {
     _hex64.test(pin) &&
     hex48.test(ticket);
   if (!valid) throw new BridgeException(linkMessages.invalid);
-  if (host === USB_HOST) throw new BridgeException(linkMessages.usb);
+  // 127.0.0.1 in any spelling, or an address that reaches it: a USB pairing never comes from a link.
+  if (!validWifiAddress(host)) throw new BridgeException(linkMessages.usb);
   return { host, port, pin, ticket };
 }
 

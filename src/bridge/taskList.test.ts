@@ -181,6 +181,12 @@ describe("BridgeClient.tasks", () => {
     ["an array of numbers", body("[1]"), BridgeException, "传输清单无效"],
     ["an array holding null", body("[null]"), BridgeException, "传输清单无效"],
     ["an array of arrays", body("[[]]"), BridgeException, "传输清单无效"],
+    [
+      "a row whose state is null",
+      body(JSON.stringify([record(3), { ...record(4), state: null }])),
+      TypeError,
+      null,
+    ],
     ["not JSON", body("[{]"), FormatFailure, null],
     ["not UTF-8", body(Uint8Array.from([0x5b, 0xff, 0x5d])), FormatFailure, null],
     [

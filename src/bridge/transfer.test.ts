@@ -68,7 +68,6 @@ describe("Transfer.fromJson", () => {
   it.each([
     ["offset equal to size", { offset: 10 }],
     ["size 0", { size: 0 }],
-    ["null for optional members", { direction: null, offset: null, state: null, created: null }],
     ["a name of 240 bytes", { name: "é".repeat(120) }],
   ])("accepts %s", (_, change) => {
     expect(() => Transfer.fromJson({ ...base, ...change })).not.toThrow();
@@ -108,6 +107,12 @@ describe("Transfer.fromJson", () => {
     ["direction a boolean", { direction: true }],
     ["target a number", { target: 7 }],
     ["created a number", { created: 1_700_000_000 }],
+    ["direction null", { direction: null }],
+    ["offset null", { offset: null }],
+    ["complete null", { complete: null }],
+    ["state null", { state: null }],
+    ["target null", { target: null }],
+    ["created null", { created: null }],
   ])("fails with a type error when %s", (_, change) => {
     expect(refusal({ ...base, ...change })).toBeInstanceOf(TypeError);
   });

@@ -115,8 +115,8 @@ export class Transfer {
       fallback?: T,
     ): T => {
       const found = Object.hasOwn(record, key) ? record[key] : undefined;
-      // An optional member sent as null counts as absent.
-      if ((found === undefined || found === null) && fallback !== undefined) return fallback;
+      // Null is a value of the wrong type, never a way to leave a member out.
+      if (found === undefined && fallback !== undefined) return fallback;
       if (!accepts(found)) throw new TypeError(`transfer member "${key}" must be ${kind}`);
       return found;
     };

@@ -204,6 +204,13 @@ describe("routes and forget", () => {
   it.each([
     ["an invalid address", false, "mac_book", "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址"],
     ["the USB address as Wi-Fi", false, "127.0.0.1", "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址"],
+    [
+      "the USB address mapped",
+      false,
+      "::ffff:127.0.0.1",
+      "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址",
+    ],
+    ["the USB address in short", false, "127.1", "请输入 Mac 配对面板显示的 Wi\u2011Fi 地址"],
     ["USB with no listener", true, "", "暂时无法连接 Mac"],
   ])("refuses %s and keeps the pairing", async (_, usb, host, message) => {
     const mac = await startMac();

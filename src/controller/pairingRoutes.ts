@@ -2,7 +2,7 @@ import { pair as pairWithLink } from "../bridge/clientConnect.ts";
 import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import { linkPin } from "../bridge/pairingLink.ts";
-import { _hex64, validAddress } from "../bridge/validators.ts";
+import { _hex64, validAddress, validWifiAddress } from "../bridge/validators.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { commitActivation, stageActivation } from "./activation.ts";
@@ -118,7 +118,7 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
     if (current === null || c.switching) return;
     if (!usb && current.usbOnly) throw new BridgeException(routeMessages.usbOnly);
     const target = usb ? USB_HOST : host.trim();
-    if (!validAddress(target) || (!usb && target === USB_HOST)) {
+    if (!(usb ? validAddress(target) : validWifiAddress(target))) {
       throw new BridgeException(routeMessages.badAddress);
     }
     if (target === current.host) {
