@@ -1,6 +1,7 @@
 import { BridgeController } from "../controller/bridgeController.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import type { Settings } from "../platform/settings.ts";
+import { claimDataFolder } from "./dataFolder.ts";
 import { DesktopHost, type DesktopHostOptions } from "./desktopHost.ts";
 import { watchStoreMarker } from "./storeWatch.ts";
 
@@ -24,6 +25,7 @@ export class AppRuntime {
 
   static async start(options: AppRuntimeOptions): Promise<AppRuntime> {
     const clock = options.clock ?? systemClock;
+    await claimDataFolder(options.settings.dataDir);
     const host = new DesktopHost({
       settings: options.settings,
       clock,

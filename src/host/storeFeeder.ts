@@ -6,6 +6,7 @@ import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { Settings } from "../platform/settings.ts";
 import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
+import { claimDataFolder } from "./dataFolder.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
 import { HostDirectories } from "./hostDirectories.ts";
 
@@ -90,6 +91,7 @@ async function storeFolder(root: string, name: string): Promise<string> {
 
 /** The transfer store of the active pairing: support folder + "/" + pairing id. */
 async function storeRoot({ settings, clock }: Feed): Promise<string> {
+  await claimDataFolder(settings.dataDir);
   const store = await FileSecureStore.open(settings.dataDir, clock);
   const text = await store.read("pairing");
   if (text === null) {

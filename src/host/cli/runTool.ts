@@ -1,5 +1,6 @@
 import { PlatformException } from "../../platform/platformException.ts";
 import { SettingsError } from "../../platform/settings.ts";
+import { UnsafeDataFolder } from "../dataFolder.ts";
 
 /** Runs a command-line tool: its expected failures become one line and exit status 1. */
 export async function runTool(
@@ -9,7 +10,11 @@ export async function runTool(
   try {
     process.exitCode = await main(print);
   } catch (error) {
-    if (!(error instanceof PlatformException || error instanceof SettingsError)) throw error;
+    const expected =
+      error instanceof PlatformException ||
+      error instanceof SettingsError ||
+      error instanceof UnsafeDataFolder;
+    if (!expected) throw error;
     process.stderr.write(`${error.message}\n`);
     process.exitCode = 1;
   }
