@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { errorReply } from "./errorReply.ts";
-import { SocketFailure } from "./failures.ts";
+import { HttpProtocolFailure, SocketFailure } from "./failures.ts";
 import { JSON_BODY_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 import { linkFailure } from "./nodeErrors.ts";
 import type { Pairing } from "./pairing.ts";
@@ -47,7 +47,7 @@ export { JSON_BODY_LIMIT };
  * A request waiting for its reply, or a reply body not yet ended: what `close()` must end.
  * `agent` is the HTTPS client it runs on, so that one client can be retired on its own.
  */
-type Open = { readonly agent: PinnedAgent; readonly fail: (failure: SocketFailure) => void };
+type Open = { readonly agent: PinnedAgent; readonly fail: (failure: Error) => void };
 
 const utf8 = new TextEncoder();
 
@@ -162,6 +162,21 @@ export class BridgeClient {
 
   async tasks(revision: string | null): Promise<TaskList> {
     return fetchTaskList(this, revision);
+  }
+
+  /**
+   * Moves the client to another address of the same Mac, keeping its session. Requests still
+   * running on the old address are aborted and fail as a connection closed under them.
+   */
+  changeRoute(host: string, port: number): void {
+    if (this.#closed || (host === this.#pairing.host && port === this.#pairing.port)) return;
+    const pairing = this.#pairing.route(host, { newPort: port });
+    const retired = this.#agent;
+    this.#agent = this._openClient(pairing);
+    this.#pairing = pairing;
+    const failure = new HttpProtocolFailure("the connection closed: the route changed");
+    retired.close(new SocketFailure(failure.message));
+    for (const open of [...this.#open]) if (open.agent === retired) open.fail(failure);
   }
 
   /** Ends every connection at once; open requests and unread bodies fail with SocketFailure. */

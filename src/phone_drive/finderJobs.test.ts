@@ -1,0 +1,287 @@
+import { createHash } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { usePairedMac } from "../../test/support/pairedMac.ts";
+import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
+import type { FaultRule } from "../../tools/mac-companion/index.ts";
+import type { DriveJobSpec, QueueOptions } from "../../tools/mac-companion/drive/driveBoard.ts";
+import { PlatformException } from "../platform/platformException.ts";
+
+const paired = usePairedMac();
+const hosts: WorkerHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.dispose();
+});
+
+async function serving(): Promise<WorkerHost> {
+  paired.mac.drive.register(paired.paired.id, SESSION, true);
+  const host = await WorkerHost.create(configFor(paired.paired));
+  hosts.push(host);
+  await host.worker.start();
+  return host;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const content = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+const requestsFor = (id: string, method: string) =>
+  paired.mac.requests.filter((r) => r.method === method && r.path === `/v1/drive/jobs/${id}`);
+
+/** Queues a job and answers its outcome, moving the worker's clock over each 1 s pause. */
+async function run(host: WorkerHost, spec: DriveJobSpec, options: QueueOptions = {}) {
+  const queued = await paired.mac.drive.queue(spec, options);
+  let settled = false;
+  const done = queued.done.then((outcome) => {
+    settled = true;
+    return outcome;
+  });
+  let handled = 0;
+  while (!settled) {
+    await host.until(() => settled || host.pauses.length > handled, "the answer or a pause");
+    if (host.pauses.length > handled) {
+      handled += 1;
+      await host.clock.advance(1000);
+    }
+  }
+  return { ...(await done), id: queued.id, job: queued.job };
+}
+
+describe("any job", () => {
+  it.each([
+    ["upper-case letters", "ABCDEF0123456789abcdef0123456789"],
+    ["31 digits", "0".repeat(31)],
+    ["a number", 5],
+  ])("with an id of %s gets no answer and no operate", async (_, id) => {
+    const host = await serving();
+    const [client] = host.worker.clients;
+    await host.worker._perform(client!, { id, op: "stat", path: "/a" }, SESSION);
+    expect(host.of("operate")).toEqual([]);
+    expect(paired.mac.requests.some((r) => r.path.startsWith("/v1/drive/jobs/"))).toBe(false);
+  });
+
+  it.each([
+    ["no op", { path: "/a" }],
+    ["a path that is no text", { op: "stat", path: ["a"] }],
+    ["a put whose size is no count", { op: "put", path: "/a", size: -1 }],
+  ])("with %s is answered as invalid and performs nothing", async (_, spec) => {
+    const host = await serving();
+    const outcome = await run(host, spec as unknown as DriveJobSpec);
+    expect([outcome.error, outcome.body.length]).toEqual(["invalid", 0]);
+    expect(host.of("operate")).toEqual([]);
+  });
+
+  it.each([
+    ["a map", () => ({ entries: [] }), null, '{"entries":[]}'],
+    ["nothing", () => null, null, "null"],
+    [
+      "a platform error",
+      () => {
+        throw new PlatformException("not-found", "没有这个文件");
+      },
+      "not-found",
+      "",
+    ],
+  ])("whose operate returns %s is answered with it", async (_, answer, error, body) => {
+    const host = await serving();
+    host.on("operate", answer);
+    const outcome = await run(host, { op: "list", path: "/" });
+    expect([outcome.error, outcome.body.toString()]).toEqual([error, body]);
+    // Only reads and puts are I/O for the host.
+    expect(host.of("beginIO")).toEqual([]);
+  });
+
+  it("retries an acknowledgement the connection lost, a second later", async () => {
+    const host = await serving();
+    const queuedPath = /^\/v1\/drive\/jobs\//;
+    paired.mac.fault({ method: "POST", path: queuedPath, action: { kind: "hangup" } });
+    const outcome = await run(host, { op: "mkdir", path: "/new" });
+    expect(outcome.error).toBeNull();
+    expect(requestsFor(outcome.id, "POST")).toHaveLength(2);
+  });
+});
+
+describe("read", () => {
+  it("shows the Mac's reading as progress unless it only inspects, and clears it when done", async () => {
+    const host = await serving();
+    host.on("operate", () => new Uint8Array(4096).fill(9));
+    const partial = await run(host, {
+      op: "read",
+      path: "/m/big.mov",
+      offset: 8192,
+      total: 16384,
+      length: 4096,
+    });
+    expect(partial.body.equals(Buffer.alloc(4096, 9))).toBe(true);
+    expect(host.of("progress").at(-1)).toEqual({
+      label: "Mac 正在读取",
+      file: "big.mov",
+      bytes: 16384,
+      done: 12288,
+    });
+    expect(host.of("beginIO")).toEqual([{ id: partial.id }]);
+    await host.until(() => host.of("endIO").length === 1, "the end of the read");
+    expect(host.of("endIO")).toEqual([{ id: partial.id }]);
+
+    const shown = host.of("progress").length;
+    await run(host, {
+      op: "read",
+      path: "/m/big.mov",
+      offset: 0,
+      total: 16384,
+      length: 4096,
+      inspect: true,
+    });
+    expect(host.of("progress")).toHaveLength(shown);
+
+    await run(host, { op: "read", path: "/m/big.mov", offset: 12288, total: 16384, length: 4096 });
+    await host.until(() => host.of("progress").at(-1) === null, "progress cleared");
+    expect(host.of("progress").slice(shown)).toEqual([
+      { label: "Mac 正在读取", file: "big.mov", bytes: 16384, done: 16384 },
+      null,
+    ]);
+  });
+});
+
+describe("put", () => {
+  it("downloads and verifies the payload, hands it to the host and removes it afterwards", async () => {
+    const host = await serving();
+    const bytes = content(300_000);
+    const outcome = await run(host, { op: "put", path: "/docs/a.bin" }, { payload: bytes });
+    expect([outcome.error, outcome.body.toString()]).toEqual([null, '{"done":"put"}']);
+    expect(host.puts.get("/docs/a.bin")?.equals(bytes)).toBe(true);
+    const operate = host.of("operate")[0] as Record<string, unknown>;
+    expect(operate["temporary"]).toBe(`${host.temporary}/tidewell-drive-${outcome.id}`);
+    expect(await readdir(host.temporary)).toEqual([]);
+    expect(host.of("progress").find((value) => value !== null)).toEqual({
+      label: "从 Mac 接收",
+      file: "a.bin",
+      bytes: 300_000,
+      done: 0,
+    });
+  });
+
+  it("answers unchanged without downloading when the phone already holds the named content", async () => {
+    const host = await serving();
+    host.on("matches", () => true);
+    const outcome = await run(host, { op: "put", path: "/a" }, { payload: content(10) });
+    expect(outcome.body.toString()).toBe('{"unchanged":true}');
+    expect(host.of("matches")).toEqual([
+      expect.objectContaining({ sha256: outcome.job["sha256"] }),
+    ]);
+    expect(requestsFor(outcome.id, "GET")).toEqual([]);
+    expect(host.of("operate")).toEqual([]);
+  });
+
+  it("without a digest, downloads and answers unchanged when the content matches", async () => {
+    const host = await serving();
+    const bytes = content(10);
+    host.on("matches", (args) => (args as { sha256: string }).sha256 === sha256(bytes));
+    const outcome = await run(
+      host,
+      { op: "put", path: "/a", size: 10 },
+      { payload: bytes, describePayload: false },
+    );
+    expect(outcome.body.toString()).toBe('{"unchanged":true}');
+    expect(requestsFor(outcome.id, "GET")).toHaveLength(1);
+    expect(host.of("operate")).toEqual([]);
+    expect(await readdir(host.temporary)).toEqual([]);
+  });
+
+  it("of size 0 fetches nothing and hands the host an empty file", async () => {
+    const host = await serving();
+    const outcome = await run(host, {
+      op: "put",
+      path: "/empty",
+      sha256: sha256(new Uint8Array(0)),
+    });
+    expect(outcome.error).toBeNull();
+    expect(requestsFor(outcome.id, "GET")).toEqual([]);
+    expect(host.puts.get("/empty")?.length).toBe(0);
+  });
+
+  it("resumes a broken download from where it broke, and takes only the matching range", async () => {
+    const host = await serving();
+    paired.mac.fault({
+      method: "GET",
+      path: /^\/v1\/drive\/jobs\//,
+      action: { kind: "cutBody", afterBytes: 1000 },
+    });
+    const bytes = content(5000);
+    const outcome = await run(host, { op: "put", path: "/r.bin" }, { payload: bytes });
+    expect(outcome.error).toBeNull();
+    const gets = requestsFor(outcome.id, "GET");
+    expect(gets.map((r) => r.headers["range"])).toEqual([undefined, ["bytes=1000-"]]);
+    expect(host.puts.get("/r.bin")?.equals(bytes)).toBe(true);
+  });
+
+  const cut: FaultRule = {
+    method: "GET",
+    path: /^\/v1\/drive\/jobs\//,
+    action: { kind: "cutBody", afterBytes: 1000 },
+  };
+  it.each<[string, QueueOptions, FaultRule[], number]>([
+    ["content whose SHA-256 differs", { payload: content(5000), describePayload: false }, [], 1],
+    ["content longer than its size", { payload: content(5000), describePayload: false }, [], 1],
+    [
+      "a resume answered with the whole file",
+      { payload: content(5000) },
+      [
+        cut,
+        {
+          method: "GET",
+          path: /^\/v1\/drive\/jobs\//,
+          action: { kind: "status", status: 200, body: "x".repeat(5000) },
+        },
+      ],
+      2,
+    ],
+    [
+      "a resume with another range",
+      { payload: content(5000) },
+      [
+        cut,
+        {
+          method: "GET",
+          path: /^\/v1\/drive\/jobs\//,
+          action: { kind: "header", name: "content-range", values: ["bytes 0-4999/5000"] },
+        },
+      ],
+      2,
+    ],
+  ])(
+    "with %s fails as io and never reaches the phone's file",
+    async (name, options, faults, gets) => {
+      const host = await serving();
+      for (const fault of faults) paired.mac.fault(fault);
+      const spec: DriveJobSpec = name.includes("SHA")
+        ? { op: "put", path: "/f", size: 5000, sha256: "0".repeat(64) }
+        : name.includes("longer")
+          ? { op: "put", path: "/f", size: 4000 }
+          : { op: "put", path: "/f" };
+      const outcome = await run(host, spec, options);
+      expect([outcome.error, outcome.body.length]).toEqual(["io", 0]);
+      expect(host.of("operate")).toEqual([]);
+      expect(requestsFor(outcome.id, "GET")).toHaveLength(gets);
+      expect(await readdir(host.temporary)).toEqual([]);
+      expect(host.of("endIO")).toEqual([{ id: outcome.id }]);
+    },
+  );
+
+  it("is dropped without an answer when the session ends during the download", async () => {
+    const host = await serving();
+    const queued = await paired.mac.drive.queue(
+      { op: "put", path: "/slow" },
+      { payload: content(400_000), bytesPerSecond: 100_000 },
+    );
+    await host.until(() => requestsFor(queued.id, "GET").length === 1, "the download");
+    await host.until(() => host.of("progress").length > 0);
+    const pauses = host.pauses.length;
+    await host.end.invokeMethod("configure", null);
+    // The cut download waits its second before it finds the session gone.
+    await host.until(() => host.pauses.length > pauses, "the retry pause");
+    await host.clock.advance(1000);
+    await host.until(() => host.of("endIO").length === 1, "the job's end");
+    expect(requestsFor(queued.id, "POST")).toEqual([]);
+    expect(host.of("operate")).toEqual([]);
+    expect(await readdir(host.temporary)).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+import { createHash } from "node:crypto";
+import { open, type FileHandle } from "node:fs/promises";
+import type { BridgeClient } from "../bridge/bridgeClient.ts";
+import { BridgeException, HttpProtocolFailure } from "../bridge/failures.ts";
+import { eachDataChunk } from "../bridge/replyBody.ts";
+import { sleep } from "../platform/sleep.ts";
+import { driveLabels } from "./driveProgress.ts";
+import type { JobContext } from "./finderJobs.ts";
+import { isTransient } from "./workerFailures.ts";
+
+/** A payload request's headers must arrive within this. */
+export const PAYLOAD_REPLY_MS = 20_000;
+/** Interrupted downloads are retried until no data has come for this long. */
+export const PAYLOAD_SILENCE_MS = 50_000;
+const RECORD_EVERY_MS = 250;
+/** Pieces are gathered up to this much before one write: small writes would slow the download. */
+const WRITE_BATCH = 4 * 1024 * 1024;
+
+export const payloadMessages = {
+  sessionEnded: "共享会话已结束",
+  wrongRange: "Mac 返回了错误的续传范围",
+  grew: "文件长度已变化",
+} as const;
+
+/** Writes in order, in large blocks. */
+class BatchedFile {
+  private pieces: Buffer[] = [];
+  private held = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async add(piece: Buffer): Promise<void> {
+    this.pieces.push(piece);
+    this.held += piece.byteLength;
+    if (this.held >= WRITE_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.held === 0) return;
+    const block = Buffer.concat(this.pieces, this.held);
+    this.pieces = [];
+    this.held = 0;
+    await this.handle.write(block);
+  }
+}
+
+/**
+ * Downloads a put job's content into `file`, resuming with a range request after interruptions,
+ * and answers its SHA-256 (lowercase hex). Nothing beyond `size` is ever written.
+ */
+export async function _fetchPayload(
+  w: JobContext,
+  client: BridgeClient,
+  session: string,
+  jobPath: string,
+  name: string,
+  size: number,
+  file: string,
+): Promise<string> {
+  const handle = await open(file, "w", 0o600);
+  try {
+    const out = new BatchedFile(handle);
+    const hash = createHash("sha256");
+    w._record(driveLabels.receiving, name, size, 0, session);
+    const state = { received: 0, dataAt: w.clock.now(), recordAt: w.clock.now() };
+    for (;;) {
+      if (state.received >= size) break;
+      try {
+        await receive(w, client, session, jobPath, name, size, state, async (piece) => {
+          hash.update(piece);
+          await out.add(piece);
+        });
+      } catch (error) {
+        await out.flush();
+        if (!isTransient(error) || w.clock.now() - state.dataAt >= PAYLOAD_SILENCE_MS) throw error;
+        await sleep(w.clock, 1000);
+        continue;
+      }
+      await out.flush();
+    }
+    await handle.sync();
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
+}
+
+type Progress = { received: number; dataAt: number; recordAt: number };
+
+/** One request for the rest of the content; its pieces go to `take` in order. */
+async function receive(
+  w: JobContext,
+  client: BridgeClient,
+  session: string,
+  jobPath: string,
+  name: string,
+  size: number,
+  state: Progress,
+  take: (piece: Buffer) => Promise<void>,
+): Promise<void> {
+  if (!w.clients.has(client) || w.session !== session) {
+    throw new BridgeException(payloadMessages.sessionEnded);
+  }
+  const from = state.received;
+  const resuming = from > 0;
+  const reply = await client.request("GET", jobPath, {
+    headers: resuming ? { range: `bytes=${from}-` } : {},
+    acceptPartial: resuming,
+    responseTimeout: PAYLOAD_REPLY_MS,
+  });
+  if (resuming) {
+    const range = reply.headerValues("content-range");
+    if (
+      reply.status !== 206 ||
+      range.length !== 1 ||
+      range[0] !== `bytes ${from}-${size - 1}/${size}`
+    ) {
+      reply.body.destroy();
+      throw new BridgeException(payloadMessages.wrongRange);
+    }
+  }
+  // Bounded by silence and, as a whole, by the time the rest of the content needs.
+  await eachDataChunk(reply, w.clock, size - from, async (piece) => {
+    if (state.received + piece.byteLength > size) throw new BridgeException(payloadMessages.grew);
+    await take(piece);
+    state.received += piece.byteLength;
+    const now = w.clock.now();
+    state.dataAt = now;
+    if (now - state.recordAt >= RECORD_EVERY_MS || state.received === size) {
+      w._record(driveLabels.receiving, name, size, state.received, session);
+      state.recordAt = now;
+    }
+  });
+  if (state.received < size) throw new HttpProtocolFailure("Incomplete Finder response");
+}

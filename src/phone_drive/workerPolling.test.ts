@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { usePairedMac } from "../../test/support/pairedMac.ts";
+import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
+import type { ManualClock } from "../platform/manualClock.ts";
+
+const paired = usePairedMac();
+const hosts: WorkerHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.dispose();
+});
+
+/** A worker serving a session the Mac already knows. */
+async function serving(): Promise<WorkerHost> {
+  paired.mac.drive.register(paired.paired.id, SESSION, true);
+  const host = await WorkerHost.create(configFor(paired.paired));
+  hosts.push(host);
+  await host.worker.start();
+  return host;
+}
+
+const polls = () => paired.mac.requests.filter((r) => r.path === "/v1/drive/next").length;
+
+/** The worker's pauses between failed polls, as it sets them on the clock. */
+function pausesOn(clock: ManualClock): number[] {
+  const pauses: number[] = [];
+  const setTimeout = clock.setTimeout.bind(clock);
+  clock.setTimeout = (callback, ms) => {
+    if ([1000, 2000, 4000, 8000].includes(ms)) pauses.push(ms);
+    return setTimeout(callback, ms);
+  };
+  return pauses;
+}
+
+describe("failed polls", () => {
+  it("are reported unreachable and retried 1, 2, 4, 8, 8 s apart; a good poll resets the pause", async () => {
+    const { mac } = paired;
+    mac.fault({ path: "/v1/drive/next", times: 10, action: { kind: "status", status: 500 } });
+    const host = await WorkerHost.create(configFor(paired.paired));
+    hosts.push(host);
+    mac.drive.register(paired.paired.id, SESSION, true);
+    const pauses = pausesOn(host.clock);
+    await host.worker.start();
+    const expected = [1000, 2000, 4000, 8000, 8000];
+    for (const [n, pause] of expected.entries()) {
+      await host.until(() => pauses.length === 2 * n + 2, `pause ${n + 1}`);
+      const seen = polls();
+      await host.clock.advance(pause - 1);
+      expect(polls()).toBe(seen);
+      // The polls after the last pause succeed, answered at once.
+      if (n === expected.length - 1) mac.drive.pollWaitMs = 1;
+      await host.clock.advance(1);
+    }
+    expect(pauses).toEqual(expected.flatMap((pause) => [pause, pause]));
+    expect(new Set(host.of("unreachable").map((args) => JSON.stringify(args)))).toEqual(
+      new Set(['{"cause":"http"}']),
+    );
+
+    // Both loops now poll successfully; the next failure waits 1 s again.
+    await host.until(() => host.of("contact").length >= 2, "polls answered again");
+    mac.fault({ path: "/v1/drive/next", times: 2, action: { kind: "hangup" } });
+    await host.until(() => pauses.length === 12, "the pauses after a good poll");
+    expect(pauses.slice(10)).toEqual([1000, 1000]);
+    expect(host.of("unreachable").slice(-2)).toEqual([{ cause: "socket" }, { cause: "socket" }]);
+  });
+
+  it("a long poll the Mac stops answering times out after 24 s as unreachable, then polls again", async () => {
+    const { mac } = paired;
+    mac.fault({ path: "/v1/drive/next", times: 2, action: { kind: "delayHeaders", ms: 120_000 } });
+    const host = await serving();
+    await host.until(() => polls() === 2, "two polls sent");
+    await host.clock.advance(23_999);
+    expect(host.of("unreachable")).toEqual([]);
+    await host.clock.advance(1);
+    await host.until(() => host.of("unreachable").length === 2);
+    expect(host.of("unreachable")).toEqual([{ cause: "http" }, { cause: "http" }]);
+    await host.clock.advance(1000);
+    await host.until(() => mac.drive.polling === 2, "polls waiting again");
+  });
+
+  it.each([
+    [
+      "403 from the Mac",
+      (mac: typeof paired.mac) =>
+        mac.fault({ path: "/v1/drive/next", times: 2, action: { kind: "status", status: 403 } }),
+    ],
+    [
+      "a Mac that forgot the device (401)",
+      (mac: typeof paired.mac) => mac.forgetDevice(paired.paired.id),
+    ],
+  ])("%s revokes the session and ends both loops", async (_, refuse) => {
+    refuse(paired.mac);
+    const host = await serving();
+    await host.until(() => host.of("revoked").length === 2, "both loops revoked");
+    expect(host.of("revoked")).toEqual([{ session: SESSION }, { session: SESSION }]);
+    await host.until(() => host.worker.clients.size === 0, "both loops ended");
+    expect(host.of("unreachable")).toEqual([]);
+  });
+});
+
+describe("the host's calls", () => {
+  it("probeUSB answers false before any configuration, then whether the Mac answers there", async () => {
+    const { mac } = paired;
+    await mac.plugUsb();
+    const idle = await WorkerHost.create(null);
+    hosts.push(idle);
+    await idle.worker.start();
+    expect(await idle.end.invokeMethod("probeUSB", mac.usbPort)).toBe(false);
+    expect(mac.requests).toEqual([]);
+
+    const host = await serving();
+    expect(await host.end.invokeMethod("probeUSB", mac.usbPort)).toBe(true);
+    const probe = mac.requests.find((r) => r.method === "HEAD");
+    expect(probe).toMatchObject({ via: "usb" });
+    expect(probe?.headers["x-drive-session"]).toBeUndefined();
+    await mac.unplugUsb();
+    expect(await host.end.invokeMethod("probeUSB", mac.usbPort)).toBe(false);
+    expect(await host.end.invokeMethod("probeUSB", "x")).toBe(false);
+  });
+
+  it("directoryChanged tells the Mac once while a notice is in flight, and not at all when idle", async () => {
+    const { mac } = paired;
+    const host = await serving();
+    await host.end.invokeMethod("directoryChanged");
+    await host.end.invokeMethod("directoryChanged");
+    await host.until(() => !host.worker.notifying && mac.drive.changes.get(paired.paired.id) === 1);
+    expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(1);
+    await host.end.invokeMethod("configure", null);
+    await host.end.invokeMethod("directoryChanged");
+    expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(1);
+  });
+});
+
+describe("progress", () => {
+  it("reaches the host at most every 250 ms per file, completion at once, and expires after 3 s", async () => {
+    const host = await serving();
+    const { worker, clock } = host;
+    const shown = () => host.of("progress");
+    const before = shown().length;
+    worker._record("从 Mac 接收", "a.bin", 100, 10, SESSION);
+    await clock.advance(100);
+    worker._record("从 Mac 接收", "a.bin", 100, 20, SESSION);
+    worker._record("从 Mac 接收", "a.bin", 100, 30, "another-session");
+    await host.until(() => shown().length === before + 1);
+    worker._record("从 Mac 接收", "a.bin", 100, 100, SESSION);
+    await clock.advance(2999);
+    expect(shown().slice(before)).toEqual([
+      { label: "从 Mac 接收", file: "a.bin", bytes: 100, done: 10 },
+      { label: "从 Mac 接收", file: "a.bin", bytes: 100, done: 100 },
+    ]);
+    await clock.advance(1);
+    await host.until(() => shown().length === before + 3);
+    expect(shown().at(-1)).toBeNull();
+  });
+});
