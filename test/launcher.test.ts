@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import { afterEach, expect, it } from "vitest";
 import { readPairingLink } from "../src/bridge/pairingLink.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
+import { WIFI } from "./support/pairedMac.ts";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -49,7 +50,7 @@ it("npm start pairs with its demo Mac from the printed link and stops on quit", 
     const banner = await waitFor(output, child.stdout, /Type help for commands/);
     const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
     expect(link).toBeDefined();
-    expect(readPairingLink(link!).host).toBe("127.0.0.2");
+    expect(readPairingLink(link!).host).toBe(WIFI);
 
     child.stdin.write(`pair ${link!}\n`);
     await waitFor(output, child.stdout, /\[Wi‑Fi 已连接\]/);

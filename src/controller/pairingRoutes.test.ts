@@ -1,5 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { WIFI } from "../../test/support/pairedMac.ts";
+
 import {
   cleanupAll,
   makeController,
@@ -24,10 +26,10 @@ describe("pairing", () => {
       id: device.id,
       token: device.token,
       pin: mac.pin,
-      host: "127.0.0.2",
+      host: WIFI,
       port: mac.port,
     });
-    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
+    expect(store.values.get("wifiHost")).toBe(WIFI);
     expect(controller.transferFiles?.root).toBe(`${host.folder}/support/${device.id}`);
     expect(host.outcomes("wifi")).toEqual(["checking", "connected"]);
     // The key the phone made for this Mac went with the pairing request.
@@ -77,7 +79,7 @@ describe("pairing", () => {
 
     expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(true);
     const remembered = JSON.parse(store.values.get(`mac.${macA.pin}`)!) as Record<string, unknown>;
-    expect(remembered).toMatchObject({ id: idA, host: "127.0.0.2", port: macA.port });
+    expect(remembered).toMatchObject({ id: idA, host: WIFI, port: macA.port });
     expect(controller.pairing?.pin).toBe(macB.pin);
     expect(controller.transferFiles?.root.endsWith(controller.pairing!.id)).toBe(true);
     expect(controller.requestedDownloads.size).toBe(0);
@@ -179,9 +181,9 @@ describe("pairing", () => {
     const id = controller.pairing!.id;
     expect(controller.pairing?.usbOnly).toBe(true);
     expect(await controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
-    expect(controller.pairing).toMatchObject({ id, usbOnly: false, host: "127.0.0.2" });
+    expect(controller.pairing).toMatchObject({ id, usbOnly: false, host: WIFI });
     expect(storedPairing(store)).not.toHaveProperty("usbOnly");
-    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
+    expect(store.values.get("wifiHost")).toBe(WIFI);
   });
 });
 
@@ -193,11 +195,11 @@ describe("routes and forget", () => {
     await controller.route(true, "");
     expect(controller.error).toBeNull();
     expect(storedPairing(store)?.["host"]).toBe("127.0.0.1");
-    expect(store.values.get("wifiHost")).toBe("127.0.0.2");
+    expect(store.values.get("wifiHost")).toBe(WIFI);
     expect(controller.usingUSB).toBe(true);
 
-    await controller.route(false, " 127.0.0.2 ");
-    expect(storedPairing(store)?.["host"]).toBe("127.0.0.2");
+    await controller.route(false, ` ${WIFI} `);
+    expect(storedPairing(store)?.["host"]).toBe(WIFI);
     expect(controller.usingUSB).toBe(false);
   });
 
@@ -225,10 +227,10 @@ describe("routes and forget", () => {
   it("re-checks the current route and says when it is not reached", async () => {
     const mac = await startMac();
     const { controller } = await pairedController(mac);
-    await controller.route(false, "127.0.0.2");
+    await controller.route(false, WIFI);
     expect(controller.error).toBeNull();
     mac.fault({ path: "/v1/tasks", action: { kind: "hangup" } });
-    await controller.route(false, "127.0.0.2");
+    await controller.route(false, WIFI);
     expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
   });
 
@@ -241,7 +243,7 @@ describe("routes and forget", () => {
     const running = controller.refresh();
     await untilRequest(mac, "/v1/tasks", seen);
     expect(controller.refreshing).toBe(true);
-    await controller.route(false, "127.0.0.2");
+    await controller.route(false, WIFI);
     await running;
     expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
   });

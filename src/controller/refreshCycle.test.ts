@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { WIFI } from "../../test/support/pairedMac.ts";
+
 import {
   cleanupAll,
   makeController,
@@ -40,7 +42,7 @@ describe("refresh cycle", () => {
       true,
       true,
     ]);
-    expect(storedPairing(store)?.["host"]).toBe("127.0.0.2");
+    expect(storedPairing(store)?.["host"]).toBe(WIFI);
     expect(mac.requests.at(-1)?.via).toBe("usb");
 
     await mac.unplugUsb();
@@ -48,7 +50,7 @@ describe("refresh cycle", () => {
     await cycle(controller);
     // The failed USB fetch fell back to the Wi-Fi address in the same cycle.
     expect([controller.pairing?.host, controller.usingUSB, controller.connected]).toEqual([
-      "127.0.0.2",
+      WIFI,
       false,
       true,
     ]);

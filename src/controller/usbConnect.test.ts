@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { WIFI } from "../../test/support/pairedMac.ts";
+
 import {
   cleanupAll,
   makeController,
@@ -35,7 +37,7 @@ describe("USB connection", () => {
     expect(mac.devices()[0]).toMatchObject({ name: "Pixel USB", via: "usb" });
     expect(host.outcomes("usb")).toEqual(["checking", "connected"]);
 
-    controller.wifiHost = "127.0.0.2";
+    controller.wifiHost = WIFI;
     await mac.unplugUsb();
     await controller.refresh();
     await settle(controller);
@@ -82,7 +84,7 @@ describe("USB connection", () => {
     await controller.connectUSB();
     await settle(controller);
     expect(controller.pairing?.pin).toBe(macB.pin);
-    expect(JSON.parse(store.values.get(`mac.${macA.pin}`)!)).toMatchObject({ host: "127.0.0.2" });
+    expect(JSON.parse(store.values.get(`mac.${macA.pin}`)!)).toMatchObject({ host: WIFI });
   });
 
   it("reuses a known Mac's device id over the cable, and pairs anew when it answers 401", async () => {

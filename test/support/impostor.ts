@@ -18,6 +18,7 @@ export async function testCertificate(): Promise<TestCertificate> {
         altNames: [
           { type: 7, ip: "127.0.0.1" },
           { type: 7, ip: "127.0.0.2" },
+          { type: 7, ip: "::1" },
         ],
       },
     ],

@@ -5,7 +5,10 @@ import type { Clock } from "../../src/platform/clock.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import { startTempMac, type TempMac } from "../../tools/mac-companion/tempMac.ts";
 
-export const WIFI = "127.0.0.2";
+import { wifiLoopback } from "../../tools/mac-companion/loopback.ts";
+
+/** The Mac's Wi-Fi address on this machine: 127.0.0.2, or ::1 where that cannot be bound. */
+export const WIFI = await wifiLoopback();
 export const USB = "127.0.0.1";
 
 /** A running companion with one paired phone, made afresh for every test. */

@@ -49,6 +49,7 @@ async function generateCertificate(): Promise<{ keyPem: string; certPem: string 
         altNames: [
           { type: 7, ip: "127.0.0.2" },
           { type: 7, ip: "127.0.0.1" },
+          { type: 7, ip: "::1" },
         ],
       },
     ],

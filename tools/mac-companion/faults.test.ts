@@ -3,7 +3,7 @@ import { request } from "node:https";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion, type FaultRule } from "./index.ts";
 import { startTempMac, type TempMac } from "./tempMac.ts";
-import { ask, json, jsonBody, pairPhone, type Paired } from "./testClient.ts";
+import { ask, json, jsonBody, pairPhone, type Paired, WIFI } from "./testClient.ts";
 
 let running: TempMac;
 let mac: MacCompanion;
@@ -33,7 +33,7 @@ function open(path: string): Promise<OpenReply> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: "127.0.0.2",
+        host: WIFI,
         port: mac.port,
         path,
         headers: phone.listing,
@@ -116,10 +116,10 @@ describe("faults", () => {
   });
 
   it("answers a redirect with its location", async () => {
-    mac.fault({ action: { kind: "redirect", location: "https://127.0.0.2:1/elsewhere" } });
+    mac.fault({ action: { kind: "redirect", location: "https://127.0.0.3:1/elsewhere" } });
     const answer = await ask(mac, { path: "/v1/tasks", headers: phone.listing });
     expect(answer.status).toBe(302);
-    expect(answer.headers.location).toEqual(["https://127.0.0.2:1/elsewhere"]);
+    expect(answer.headers.location).toEqual(["https://127.0.0.3:1/elsewhere"]);
   });
 
   it.each([

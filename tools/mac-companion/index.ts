@@ -4,3 +4,4 @@ export type { FaultAction, FaultRule } from "./faults.ts";
 export type { DeviceRecord, RecordedRequest, TaskRecord, Via } from "./types.ts";
 export type { Arrival, Confirmation, ControlAction, OfferOptions } from "./transferShelf.ts";
 export type { Manifest } from "./transferForms.ts";
+export { wifiHostSetting, wifiLoopback } from "./loopback.ts";

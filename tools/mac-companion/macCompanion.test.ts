@@ -1,10 +1,10 @@
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion } from "./index.ts";
-import { ask, bearer, json, jsonBody, linkMembers, pairPhone } from "./testClient.ts";
+import { ask, bearer, json, jsonBody, linkMembers, pairPhone, WIFI } from "./testClient.ts";
 
 const pairingKey = "c".repeat(64);
 
@@ -54,10 +54,59 @@ describe("identity", () => {
     const text = mac.pairingLink();
     const link = linkMembers(text);
     expect(text).toBe(
-      `tidewell://pair?host=127.0.0.2&port=${mac.port}&pin=${mac.pin}&ticket=${link.ticket}`,
+      `tidewell://pair?host=${encodeURIComponent(WIFI)}&port=${mac.port}&pin=${mac.pin}&ticket=${link.ticket}`,
     );
     expect(link.ticket).toMatch(/^[a-f0-9]{48}$/);
     expect(linkMembers(mac.pairingLink()).ticket).not.toBe(link.ticket);
+  });
+
+  it("keeps its port and its phones across runs, with only digests of their secrets on disk", async () => {
+    const ticket = linkMembers(mac.pairingLink()).ticket;
+    const paired = json(await pairWith(ticket, { "X-Tidewell-Pairing-Key": pairingKey })) as {
+      id: string;
+      token: string;
+    };
+    const port = mac.port;
+    await mac.stop();
+    for (const file of await readdir(dataDir)) {
+      const text = await readFile(join(dataDir, file), "utf8");
+      for (const secret of [paired.token, pairingKey, ticket])
+        expect(text, file).not.toContain(secret);
+    }
+    expect((await stat(join(dataDir, "devices.json"))).mode & 0o777).toBe(0o600);
+
+    mac = await MacCompanion.start({ dataDir });
+    expect(mac.port).toBe(port);
+    const link = { method: "HEAD", path: "/v1/link" } as const;
+    expect((await ask(mac, { ...link, headers: bearer(paired.id, paired.token) })).status).toBe(
+      200,
+    );
+    expect(mac.devices()).toEqual([
+      { id: paired.id, token: "", name: "Pixel", via: "wifi", pairingKey: null },
+    ]);
+    const wrong = bearer(paired.id, "0".repeat(64));
+    expect((await ask(mac, { ...link, headers: wrong })).status).toBe(401);
+
+    // A forgotten phone stays forgotten.
+    mac.forgetDevice(paired.id);
+    await mac.stop();
+    mac = await MacCompanion.start({ dataDir });
+    expect(mac.devices()).toEqual([]);
+  });
+
+  it("takes a new port when the last one is taken", async () => {
+    const port = mac.port;
+    await mac.stop();
+    const squatter = await MacCompanion.start({
+      dataDir: await mkdtemp(join(tmpdir(), "mac-squat-")),
+      port,
+    });
+    try {
+      mac = await MacCompanion.start({ dataDir });
+      expect(mac.port).not.toBe(port);
+    } finally {
+      await squatter.stop();
+    }
   });
 
   it("refuses a Wi-Fi address outside loopback", async () => {

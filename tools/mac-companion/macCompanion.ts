@@ -1,4 +1,6 @@
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { isIPv4 } from "node:net";
+import { join } from "node:path";
 import { loadOrCreateCertificate, type Certificate } from "./certificate.ts";
 import { DeviceRegistry } from "./deviceRegistry.ts";
 import { DriveBoard } from "./drive/driveBoard.ts";
@@ -7,6 +9,7 @@ import { endpoints } from "./endpoints/index.ts";
 import { FaultBook, type FaultRule } from "./faults.ts";
 import { pairingLinkText } from "./formats.ts";
 import { portFree } from "./freePort.ts";
+import { wifiLoopback } from "./loopback.ts";
 import type { MacState } from "./router.ts";
 import { TaskBoard } from "./taskBoard.ts";
 import { TicketBook } from "./ticketBook.ts";
@@ -37,15 +40,39 @@ export type PlugOptions = {
 };
 
 const USB_HOST = "127.0.0.1";
-const DEFAULT_WIFI_HOST = "127.0.0.2";
 const PORT_ATTEMPTS = 50;
+const PORT_FILE = "listener.json";
+const DEVICES_FILE = "devices.json";
 
-/** The companion listens on loopback only: a 127.x.x.x address that is not the USB one. */
+/**
+ * The companion listens on loopback only: a 127.x.x.x address that is not the USB one, or ::1
+ * where only 127.0.0.1 of the IPv4 loopback can be bound (macOS by default).
+ */
 function checkWifiHost(host: string): string {
+  if (host === "::1") return host;
   if (!isIPv4(host) || !host.startsWith("127.") || host === USB_HOST) {
-    throw new RangeError(`wifiHost must be a loopback address other than ${USB_HOST}`);
+    throw new RangeError(`wifiHost must be ::1 or a loopback address other than ${USB_HOST}`);
   }
   return host;
+}
+
+/** The port of the last run, so that a phone paired then finds the Mac where it was. */
+async function savedPort(dataDir: string): Promise<number | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(join(dataDir, PORT_FILE), "utf8"));
+    const port = (value as { port?: unknown } | null)?.port;
+    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536
+      ? port
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function savePort(dataDir: string, port: number): Promise<void> {
+  const next = join(dataDir, `${PORT_FILE}.next`);
+  await writeFile(next, JSON.stringify({ port }), { mode: 0o600 });
+  await rename(next, join(dataDir, PORT_FILE));
 }
 
 async function openWifi(
@@ -73,7 +100,7 @@ export class MacCompanion {
   /** Offered downloads, uploads from the phone and what arrived; files live in the data folder. */
   readonly transfers: TransferShelf;
   readonly name: string;
-  private readonly devicesById = new DeviceRegistry();
+  private readonly devicesById: DeviceRegistry;
   private readonly tickets = new TicketBook();
   private readonly faults = new FaultBook();
   private readonly dispatcher: Dispatcher;
@@ -93,6 +120,7 @@ export class MacCompanion {
       `${options.dataDir}/transfers`,
       options.progressAck ?? true,
     );
+    this.devicesById = new DeviceRegistry(join(options.dataDir, DEVICES_FILE));
     const mac: MacState = {
       devices: this.devicesById,
       tickets: this.tickets,
@@ -107,15 +135,17 @@ export class MacCompanion {
   static async start(options: MacCompanionOptions): Promise<MacCompanion> {
     const companion = new MacCompanion(
       options,
-      checkWifiHost(options.wifiHost ?? DEFAULT_WIFI_HOST),
+      checkWifiHost(options.wifiHost ?? (await wifiLoopback())),
     );
     companion.certificate = await loadOrCreateCertificate(options.dataDir);
-    companion.wifi = await openWifi(
-      companion.wifiHost,
-      options.port ?? 0,
-      companion.certificate,
-      companion.dispatcher,
-    );
+    const open = (port: number): Promise<TlsListener> =>
+      openWifi(companion.wifiHost, port, companion.certificate, companion.dispatcher);
+    const earlier = options.port === undefined ? await savedPort(options.dataDir) : null;
+    // The port of the last run when it is still free; else a new one (pairings then show offline).
+    companion.wifi = await (earlier === null
+      ? open(options.port ?? 0)
+      : open(earlier).catch(() => open(0)));
+    await savePort(options.dataDir, companion.wifi.port);
     return companion;
   }
 

@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
 import { request, type Agent } from "node:https";
 import type { TLSSocket } from "node:tls";
+import { wifiLoopback } from "./loopback.ts";
+
+/** The Mac's Wi-Fi address on this machine: 127.0.0.2, or ::1 where that cannot be bound. */
+export const WIFI = await wifiLoopback();
 
 export type Answer = { status: number; headers: Record<string, string[]>; body: Buffer };
 
@@ -25,7 +29,7 @@ export function ask(peer: Peer, options: Ask): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: options.host ?? "127.0.0.2",
+        host: options.host ?? WIFI,
         port: peer.port,
         method: options.method ?? "GET",
         path: options.path,

@@ -2,7 +2,7 @@ import { connect as tcpConnect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion } from "./index.ts";
 import { startTempMac, type TempMac } from "./tempMac.ts";
-import { ask, bearer, json, jsonBody, type Ask } from "./testClient.ts";
+import { ask, bearer, json, jsonBody, type Ask, WIFI } from "./testClient.ts";
 
 let running: TempMac;
 let mac: MacCompanion;
@@ -31,7 +31,7 @@ describe("USB", () => {
     expect(invitation).toMatchObject({ pin: mac.pin, port: mac.port, name: "Pixel 8" });
     expect(invitation.ticket).toMatch(/^[a-f0-9]{48}$/);
 
-    expect((await connect("127.0.0.2", invitation.ticket)).status).toBe(400);
+    expect((await connect(WIFI, invitation.ticket)).status).toBe(400);
     const answer = await connect("127.0.0.1", invitation.ticket);
     expect(answer.status).toBe(200);
     const { id, token } = json(answer) as { id: string; token: string };
@@ -41,7 +41,7 @@ describe("USB", () => {
     expect((await connect("127.0.0.1", invitation.ticket)).status).toBe(403);
 
     // The same device answers on both routes; each request is recorded with its route.
-    for (const host of ["127.0.0.1", "127.0.0.2"]) {
+    for (const host of ["127.0.0.1", WIFI]) {
       const link = await ask(mac, {
         host,
         method: "HEAD",
@@ -136,7 +136,7 @@ describe("USB", () => {
       });
     const closed = (socket: Socket) => new Promise((resolve) => socket.once("close", resolve));
     const usbSocket = await silent("127.0.0.1");
-    const wifiSocket = await silent("127.0.0.2");
+    const wifiSocket = await silent(WIFI);
 
     await mac.unplugUsb();
     await closed(usbSocket);

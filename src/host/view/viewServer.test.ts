@@ -12,6 +12,7 @@ import {
   startMac,
   tempFolder,
 } from "../../../test/support/controllerHarness.ts";
+import { WIFI } from "../../../test/support/pairedMac.ts";
 import { spellings } from "../../../test/support/secretSpellings.ts";
 import { raw, ViewBrowser } from "../../../test/support/viewLinkClient.ts";
 
@@ -172,7 +173,7 @@ describe("serves the screens and the link", () => {
     expect(reply).toEqual({ ok: true, result: true });
     await settle(c);
     const paired = await one.until((s) => s.connected);
-    expect(paired.pairing).toEqual({ host: "127.0.0.2", port: mac.port, usbOnly: false });
+    expect(paired.pairing).toEqual({ host: WIFI, port: mac.port, usbOnly: false });
     expect((await two.until((s) => s.connected)).revision).toBe(paired.revision);
 
     // Closing a tab leaves the app running; the next page gets the state at once.

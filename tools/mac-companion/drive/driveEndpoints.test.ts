@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MacCompanion } from "../index.ts";
 import { startTempMac, type TempMac } from "../tempMac.ts";
-import { ask, json, jsonBody, pairPhone, type Paired } from "../testClient.ts";
+import { ask, json, jsonBody, pairPhone, type Paired, WIFI } from "../testClient.ts";
 
 let running: TempMac;
 let mac: MacCompanion;
@@ -127,7 +127,7 @@ describe("drive jobs", () => {
     mac.drive.pollWaitMs = 60_000;
     await new Promise<void>((resolve) => {
       const req = request({
-        host: "127.0.0.2",
+        host: WIFI,
         port: mac.port,
         path: "/v1/drive/next",
         headers: { ...phone.auth, "X-Drive-Session": session, "X-Tidewell-Transport": "wifi" },
