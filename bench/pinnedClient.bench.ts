@@ -9,6 +9,7 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { BridgeClient } from "../src/bridge/bridgeClient.ts";
 import { Pairing } from "../src/bridge/pairing.ts";
+import { wifiLoopback } from "../tools/mac-companion/loopback.ts";
 import { loadOrCreateCertificate } from "../tools/mac-companion/certificate.ts";
 
 const MiB = 1024 * 1024;
@@ -19,7 +20,8 @@ if (!Number.isInteger(mib) || mib < 8)
   throw new RangeError("--mib takes a whole number of at least 8");
 const TOTAL = mib * MiB;
 const ROUNDS = 3;
-const HOST = "127.0.0.2";
+// 127.0.0.2, or ::1 where that cannot be bound, as the reference Mac takes it.
+const HOST = await wifiLoopback();
 
 const block = Buffer.alloc(CHUNK, 0x5a);
 
