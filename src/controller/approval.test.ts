@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
 import { cleanupAll } from "../../test/support/controllerHarness.ts";
 import { id, offer, offered } from "../../test/support/offers.ts";
+import { bannerTexts } from "./failureText.ts";
 
 afterEach(cleanupAll);
 
@@ -44,7 +45,7 @@ describe("download approval", () => {
     await writeFile(store.downloadFolder(id("1")), "in the way");
     await c.receiveAll();
     expect([...c.requestedDownloads]).toEqual([id("2")]);
-    expect(c.error).toMatch(/ENOTDIR/);
+    expect(c.error).toBe(bannerTexts.files);
     expect(c.receiving).toBe(false);
   });
 });

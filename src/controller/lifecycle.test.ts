@@ -1,7 +1,13 @@
 import { lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeException, SocketFailure, TimeoutFailure, TlsFailure } from "../bridge/failures.ts";
+import {
+  BridgeException,
+  FormatFailure,
+  SocketFailure,
+  TimeoutFailure,
+  TlsFailure,
+} from "../bridge/failures.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { MemorySecureStore } from "../platform/memorySecureStore.ts";
 import { cleanupAll, makeController, settle } from "../../test/support/controllerHarness.ts";
@@ -18,7 +24,15 @@ describe("failure texts", () => {
     [new PlatformException("x"), "设备暂时无法处理请求", "storage"],
     [new BridgeException("配对码已失效", 403), "配对码已失效", "http-403"],
     [new BridgeException("传输清单无效"), "传输清单无效", "failed"],
-    [new TypeError("bad member"), "bad member", "failed"],
+    [new FormatFailure("the reply is not UTF-8"), "Mac 返回的内容无法读取", "failed"],
+    [new TypeError("bad member"), "收到的内容格式不正确", "failed"],
+    [
+      Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }),
+      "无法读写手机上的文件，请检查存储空间",
+      "failed",
+    ],
+    [new Error("something else"), "操作未能完成，请稍后重试", "failed"],
+    ["a thrown text", "操作未能完成，请稍后重试", "failed"],
   ])("%s", (error, message, outcome) => {
     expect(_message(error)).toBe(message);
     expect(_diagnosticOutcome(error)).toBe(outcome);
@@ -42,7 +56,7 @@ describe("start", () => {
     [
       "a pairing without token",
       JSON.stringify({ id: "", pin: "a", host: "h", port: 1 }),
-      'pairing member "token" must be text',
+      "保存的配对已损坏，请重新连接 Mac",
     ],
     [
       "a pairing whose id climbs out of the store",

@@ -1,4 +1,4 @@
-import { FormatFailure } from "../bridge/failures.ts";
+import { BridgeException } from "../bridge/failures.ts";
 import { Pairing } from "../bridge/pairing.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { MethodCall } from "../platform/methodChannel.ts";
@@ -27,18 +27,21 @@ async function loadState(c: BridgeController): Promise<void> {
   const wifiHost = await c.storage.read(storeKeys.wifiHost);
   c.autoUSB = autoUSB !== "off";
   c.wifiHost = wifiHost ?? "";
-  if (pairing !== null) await c._activate(Pairing.fromJson(parseStoredPairing(pairing)));
+  if (pairing !== null) await c._activate(readStoredPairing(pairing));
   await c._loadReceived();
 }
 
 export const damagedPairing = "保存的配对已损坏，请重新连接 Mac";
 
-/** The parser's own message may quote the text, and the stored pairing holds the token. */
-function parseStoredPairing(text: string): unknown {
+/**
+ * The stored pairing, or the banner's text for one that does not read. The parser's own message
+ * may quote the text, and the stored pairing holds the token: it stays in the cause.
+ */
+function readStoredPairing(text: string): Pairing {
   try {
-    return JSON.parse(text) as unknown;
+    return Pairing.fromJson(JSON.parse(text) as unknown);
   } catch (error) {
-    throw new FormatFailure(damagedPairing, { cause: error });
+    throw new BridgeException(damagedPairing, undefined, { cause: error });
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import { MemorySecureStore } from "../platform/memorySecureStore.ts";
 import { waitingForInvitation } from "./usbConnect.ts";
+import { invalidInvitation } from "./usbOffer.ts";
 
 afterEach(cleanupAll);
 
@@ -44,6 +45,19 @@ describe("USB connection", () => {
     expect(controller.connected).toBe(false);
     expect(controller.pairing?.host).toBe("127.0.0.1");
     expect(host.outcomes("link")).toEqual(["socket"]);
+  });
+
+  it("shows a malformed invitation from the host in words of the app", async () => {
+    const { controller, host } = await makeController();
+    host.on("link", "takeUSB", () => ({
+      pin: "a".repeat(64),
+      ticket: "b".repeat(48),
+      name: "Mac",
+      port: "50123",
+    }));
+    await controller.start();
+    expect(controller.error).toBe(invalidInvitation);
+    expect(controller.usbOffer).toBeNull();
   });
 
   it.each([

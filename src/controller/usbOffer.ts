@@ -1,7 +1,9 @@
+import { BridgeException } from "../bridge/failures.ts";
 import type { ChannelValue } from "../platform/channelValue.ts";
 import { isChannelMap } from "../platform/channelValue.ts";
 
 export const OFFER_FRESH_MS = 25_000;
+export const invalidInvitation = "USB 连接邀请内容无效";
 
 /** A USB invitation from the Mac, as the native host received it. */
 export class USBOffer {
@@ -17,13 +19,15 @@ export class USBOffer {
 
   /** Reads the host's "takeUSB" answer; each member must be there with its type. */
   static fromChannel(value: ChannelValue, receivedAt: number): USBOffer {
-    if (!isChannelMap(value)) throw new TypeError("a USB invitation must be a map");
+    const refuse = (what: string): BridgeException =>
+      new BridgeException(invalidInvitation, undefined, { cause: new TypeError(what) });
+    if (!isChannelMap(value)) throw refuse("a USB invitation must be a map");
     const { pin, ticket, port, name } = value;
     if (typeof pin !== "string" || typeof ticket !== "string" || typeof name !== "string") {
-      throw new TypeError('a USB invitation needs text "pin", "ticket" and "name"');
+      throw refuse('a USB invitation needs text "pin", "ticket" and "name"');
     }
     if (typeof port !== "number" || !Number.isInteger(port)) {
-      throw new TypeError('a USB invitation needs an integer "port"');
+      throw refuse('a USB invitation needs an integer "port"');
     }
     return new USBOffer(pin, ticket, name, port, receivedAt);
   }

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -141,6 +141,16 @@ describe("FileSecureStore", () => {
     expect((await openFailure()).code).toBe("secure-store-key-missing");
     const names = await readdir(folder);
     expect(names.some((n) => n.startsWith(secureStoreFiles.damagedPrefix))).toBe(true);
+  });
+
+  it("fails at run time in words for the banner, the system's code kept", async () => {
+    const store = await FileSecureStore.open(folder);
+    // A folder where the data file goes cannot be read as a file.
+    await mkdir(join(folder, secureStoreFiles.data));
+    await expect(store.read("pairing")).rejects.toMatchObject({
+      code: "secure-store",
+      message: "安全存储暂时无法使用（EISDIR）",
+    });
   });
 
   it("keeps every write of two processes writing at once, each read whole", async () => {

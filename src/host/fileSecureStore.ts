@@ -92,8 +92,9 @@ export class FileSecureStore implements SecureStore {
     const map = this.open(bytes);
     if (map !== null) return map;
     const aside = await moveAside(this.folder, this.dataFile, stamp(this.clock));
-    this.damage = new PlatformException(
+    this.damage = storeFailure(
       "secure-store-damaged",
+      `安全存储无法读取（已损坏或由另一把密钥加密），已另存为 ${aside}；下次启动时使用空的存储。`,
       `The secure store could not be read (damaged or sealed with another key). ` +
         `It was kept aside as ${aside}; the next start begins with an empty store.`,
     );
@@ -160,8 +161,9 @@ async function loadKey(folder: string, clock: Clock, dataFile: string): Promise<
       const aside = await new FileLock(join(folder, secureStoreFiles.lock), clock).hold(() =>
         moveAside(folder, dataFile, stamp(clock)),
       );
-      throw new PlatformException(
+      throw storeFailure(
         "secure-store-key-missing",
+        `安全存储的密钥文件 ${keyFile} 不见了，存储已另存为 ${aside}；下次启动时使用空的存储。`,
         `The secure store's key file ${keyFile} is missing. The store was kept aside as ` +
           `${aside}; the next start begins with an empty store.`,
       );
@@ -181,8 +183,9 @@ async function loadKey(folder: string, clock: Clock, dataFile: string): Promise<
   }
   await checkOwnerOnly(keyFile, "file");
   if (key.length !== keyLength) {
-    throw new PlatformException(
+    throw storeFailure(
       "secure-store-key",
+      `安全存储的密钥文件 ${keyFile} 不是有效的密钥，存储无法打开。`,
       `The secure store's key file ${keyFile} is not a key; refusing to open the store.`,
     );
   }
@@ -196,10 +199,13 @@ async function checkOwnerOnly(path: string, kind: "file" | "folder"): Promise<vo
   const foreign = process.getuid !== undefined && info.uid !== process.getuid();
   if (!right || loose || foreign) {
     const mode = (info.mode & 0o777).toString(8).padStart(3, "0");
-    throw new PlatformException(
+    const wanted = kind === "file" ? "600" : "700";
+    throw storeFailure(
       "secure-store-permissions",
+      `安全存储的密钥${kind === "file" ? "文件" : "文件夹"} ${path} 必须属于当前用户、权限为 ` +
+        `${wanted}（现在${info.isSymbolicLink() ? "是一个链接" : `为 ${mode}`}），存储无法打开。`,
       `The secure store's key ${kind} ${path} must be a ${kind} of this user with mode ` +
-        `${kind === "file" ? "600" : "700"} (it is ${info.isSymbolicLink() ? "a link" : mode}); ` +
+        `${wanted} (it is ${info.isSymbolicLink() ? "a link" : mode}); ` +
         `refusing to open the store.`,
     );
   }
@@ -244,8 +250,13 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     const code = errorCode(error) ?? "unknown";
-    throw new PlatformException("secure-store", `The secure store failed (${code}).`, {
+    throw new PlatformException("secure-store", `安全存储暂时无法使用（${code}）`, {
       cause: error,
     });
   }
+}
+
+/** The user's text for the banner; the English one stays in the cause for the logs. */
+function storeFailure(code: string, text: string, english: string): PlatformException {
+  return new PlatformException(code, text, { cause: new Error(english) });
 }

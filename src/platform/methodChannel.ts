@@ -46,7 +46,10 @@ class InProcessEnd implements MethodChannel {
     await Promise.resolve();
     const handler = this.peer.handler;
     if (handler === null) {
-      throw new PlatformException("unimplemented", `no handler on ${this.name} for ${method}`);
+      // No text for the user: the banner says the device could not do it.
+      throw new PlatformException("unimplemented", undefined, {
+        cause: new Error(`no handler on ${this.name} for ${method}`),
+      });
     }
     let reply: ChannelValue;
     try {

@@ -1,7 +1,9 @@
 import { isChannelMap, type ChannelMap, type ChannelValue } from "../../platform/channelValue.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 
-const bad = (what: string): PlatformException => new PlatformException("bad-argument", what);
+/** The banner says the device could not do it; what was wrong stays in the cause. */
+const bad = (what: string): PlatformException =>
+  new PlatformException("bad-argument", undefined, { cause: new TypeError(what) });
 
 export function argMap(args: ChannelValue): ChannelMap {
   if (!isChannelMap(args)) throw bad("the call needs a map argument");

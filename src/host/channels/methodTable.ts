@@ -11,7 +11,9 @@ export function dispatch(channel: string, table: MethodTable): MethodCallHandler
   return async ({ method, args }) => {
     const run = Object.hasOwn(table, method) ? table[method] : undefined;
     if (run === undefined) {
-      throw new PlatformException("unimplemented", `${channel} has no method ${method}`);
+      throw new PlatformException("unimplemented", undefined, {
+        cause: new Error(`${channel} has no method ${method}`),
+      });
     }
     return run(args);
   };
