@@ -266,3 +266,55 @@ describe("routes and forget", () => {
     expect(store.values.has(`pairing-key.${mac.pin}`)).toBe(true);
   });
 });
+
+describe("a store write that fails", () => {
+  const driveStops = (host: { calls: { channel: string; method: string }[] }): number =>
+    host.calls.filter((call) => call.channel === "driveControl" && call.method === "stop").length;
+
+  it("leaves a switch to another Mac undone: store, active pairing and old drive", async () => {
+    const macA = await startMac("Mac A");
+    const macB = await startMac("Mac B");
+    const { controller, store, host } = await pairedController(macA);
+    const before = new Map(store.values);
+    const stops = driveStops(host);
+    store.failing.add("wifiHost");
+    expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(false);
+    expect(controller.error).toBe("安全存储暂时不可用");
+    expect(controller.pairing?.pin).toBe(macA.pin);
+    expect(store.values.get("pairing")).toBe(before.get("pairing"));
+    expect(store.values.has(`mac.${macA.pin}`)).toBe(false);
+    expect(driveStops(host)).toBe(stops);
+
+    store.failing.clear();
+    expect(await controller.pair(macB.pairingLink(), "Pixel")).toBe(true);
+    expect(store.values.has(`mac.${macA.pin}`)).toBe(true);
+    expect(driveStops(host)).toBe(stops + 1);
+  });
+
+  it("leaves a route switch undone", async () => {
+    const mac = await startMac();
+    const { controller, store } = await pairedController(mac);
+    await mac.plugUsb();
+    await controller.route(true, "");
+    const before = store.values.get("pairing");
+    store.failing.add("wifiHost");
+    await controller.route(false, "127.0.0.2");
+    expect(controller.error).toBe("安全存储暂时不可用");
+    expect(store.values.get("pairing")).toBe(before);
+    expect(controller.pairing?.host).toBe("127.0.0.1");
+  });
+
+  it("leaves forget undone: the pairing, automatic USB and the drive stay", async () => {
+    const mac = await startMac();
+    const { controller, store, host } = await pairedController(mac);
+    const stops = driveStops(host);
+    store.failing.add("wifiHost");
+    await controller.forget();
+    expect(controller.error).toBe("安全存储暂时不可用");
+    expect(controller.pairing?.pin).toBe(mac.pin);
+    expect(controller.autoUSB).toBe(true);
+    expect(store.values.has("pairing")).toBe(true);
+    expect(store.values.has("autoUSB")).toBe(false);
+    expect(driveStops(host)).toBe(stops);
+  });
+});

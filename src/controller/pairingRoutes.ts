@@ -75,19 +75,26 @@ export async function _connectAction(
       // Another Mac's store is read before anything changes, so that a store that cannot be
       // read leaves the previous pairing active and unchanged in the secure store.
       const staged = sameMac ? null : await stageActivation(c, next);
-      if (old !== null && !sameMac) {
-        const remembered = c.wifiHost !== "" && !old.usbOnly ? old.route(c.wifiHost) : old;
-        await c.storage.write(storeKeys.mac(old.pin), JSON.stringify(remembered.toJson()));
+      const wifiHost = await wifiAddressFor(c, old, next);
+      const changes: Record<string, string> = {};
+      const leaving = old !== null && !sameMac ? old : null;
+      if (leaving !== null) {
+        const remembered =
+          c.wifiHost !== "" && !leaving.usbOnly ? leaving.route(c.wifiHost) : leaving;
+        changes[storeKeys.mac(leaving.pin)] = JSON.stringify(remembered.toJson());
+      }
+      changes[storeKeys.pairing] = JSON.stringify(next.toJson());
+      changes[storeKeys.wifiHost] = wifiHost;
+      // All or nothing: a restart after a failure comes up on the Mac that was active.
+      await c.storage.batch(changes);
+      c.wifiHost = wifiHost;
+      if (leaving !== null) {
         try {
-          await c.drive.stop(old);
+          await c.drive.stop(leaving);
         } catch {
           // The old Mac's drive session ends on its own side too.
         }
       }
-      const wifiHost = await wifiAddressFor(c, old, next);
-      await c.storage.write(storeKeys.pairing, JSON.stringify(next.toJson()));
-      await c.storage.write(storeKeys.wifiHost, wifiHost);
-      c.wifiHost = wifiHost;
       if (staged === null) {
         c._useLink(next);
       } else {
@@ -134,16 +141,14 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
     const client = c.newClient(candidate);
     try {
       await client.tasks(c.taskRevision);
-      await c.storage.write(storeKeys.pairing, JSON.stringify(candidate.toJson()));
-      if (usb) {
-        if (c.wifiHost === "" && !c.usingUSB) {
-          c.wifiHost = current.host;
-          await c.storage.write(storeKeys.wifiHost, c.wifiHost);
-        }
-      } else {
-        c.wifiHost = target;
-        await c.storage.write(storeKeys.wifiHost, target);
-      }
+      const changes: Record<string, string> = {
+        [storeKeys.pairing]: JSON.stringify(candidate.toJson()),
+      };
+      // Over USB the Wi-Fi address is kept for falling back, learnt from the route left.
+      const wifiHost = usb ? (c.wifiHost === "" && !c.usingUSB ? current.host : null) : target;
+      if (wifiHost !== null) changes[storeKeys.wifiHost] = wifiHost;
+      await c.storage.batch(changes);
+      if (wifiHost !== null) c.wifiHost = wifiHost;
       c._useLink(candidate);
       c.connected = true;
     } finally {
@@ -175,6 +180,17 @@ export async function forget(c: BridgeController): Promise<void> {
 
 async function removePairing(c: BridgeController): Promise<void> {
   const current = c.pairing;
+  const changes: Record<string, string | null> = {
+    [storeKeys.autoUSB]: "off",
+    [storeKeys.pairing]: null,
+    [storeKeys.wifiHost]: null,
+  };
+  if (current !== null) {
+    // A USB-only Mac is remembered so that its cable finds the same device id again.
+    changes[storeKeys.mac(current.pin)] = current.usbOnly ? JSON.stringify(current.toJson()) : null;
+  }
+  // All or nothing: a failed forget leaves the pairing, its drive and the store as they were.
+  await c.storage.batch(changes);
   try {
     await c.drive.stop(current ?? undefined);
   } catch {
@@ -182,16 +198,6 @@ async function removePairing(c: BridgeController): Promise<void> {
   }
   c.autoUSB = false;
   c.usbOffer = null;
-  await c.storage.write(storeKeys.autoUSB, "off");
-  if (current !== null) {
-    if (current.usbOnly) {
-      await c.storage.write(storeKeys.mac(current.pin), JSON.stringify(current.toJson()));
-    } else {
-      await c.storage.delete(storeKeys.mac(current.pin));
-    }
-  }
-  await c.storage.delete(storeKeys.pairing);
-  await c.storage.delete(storeKeys.wifiHost);
   c.wifiHost = "";
   c.pairing = null;
   c.usingUSB = false;

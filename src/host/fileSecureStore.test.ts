@@ -47,6 +47,21 @@ describe("FileSecureStore", () => {
     expect(await again.read("autoUSB")).toBeNull();
   });
 
+  it("writes a batch of values and removals as one sealed file that another opening reads", async () => {
+    const store = await FileSecureStore.open(folder);
+    await store.write("pairing", "old");
+    await store.write("mac.a", "a");
+    await store.batch({ pairing: "new", wifiHost: "127.0.0.2", "mac.a": null, absent: null });
+    const names = await readdir(folder);
+    expect(names.filter((n) => n.startsWith(secureStoreFiles.data))).toEqual([
+      secureStoreFiles.data,
+    ]);
+    const again = await FileSecureStore.open(folder);
+    expect(await again.read("pairing")).toBe("new");
+    expect(await again.read("wifiHost")).toBe("127.0.0.2");
+    expect(await again.read("mac.a")).toBeNull();
+  });
+
   it("makes an owner-only key apart from the data", async () => {
     await (await FileSecureStore.open(folder)).write("k", "v");
     const { stat } = await import("node:fs/promises");
@@ -111,6 +126,7 @@ describe("FileSecureStore", () => {
       () => store.read("pairing"),
       () => store.write("autoUSB", "off"),
       () => store.delete("pairing"),
+      () => store.batch({ autoUSB: "off", pairing: null }),
     ]) {
       await expect(call()).rejects.toMatchObject({ code: "secure-store-damaged" });
     }

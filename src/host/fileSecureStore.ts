@@ -3,7 +3,7 @@ import { link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "no
 import { join } from "node:path";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
-import type { SecureStore } from "../platform/secureStore.ts";
+import type { SecureStore, StoreBatch } from "../platform/secureStore.ts";
 import { errorCode, syncFolder, tempName, writeFileAtomic } from "./atomicFile.ts";
 import { FileLock } from "./fileLock.ts";
 
@@ -72,6 +72,24 @@ export class FileSecureStore implements SecureStore {
       this.lock.hold(async () => {
         const map = await this.loadLocked();
         if (map.delete(key)) await this.save(map);
+      }),
+    );
+  }
+
+  /** One sealed file holds every key, so one replacement of it changes all of them or none. */
+  async batch(changes: StoreBatch): Promise<void> {
+    await guard(() =>
+      this.lock.hold(async () => {
+        const map = await this.loadLocked();
+        let changed = false;
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null) changed = map.delete(key) || changed;
+          else if (map.get(key) !== value) {
+            map.set(key, value);
+            changed = true;
+          }
+        }
+        if (changed) await this.save(map);
       }),
     );
   }

@@ -1,4 +1,4 @@
-import type { SecureStore } from "../platform/secureStore.ts";
+import type { SecureStore, StoreBatch } from "../platform/secureStore.ts";
 
 /**
  * A store that is opened by its first call. A failed opening stays failed for this run: after
@@ -19,6 +19,10 @@ export class OpenOnUseSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     await (await this.store()).delete(key);
+  }
+
+  async batch(changes: StoreBatch): Promise<void> {
+    await (await this.store()).batch(changes);
   }
 
   private store(): Promise<SecureStore> {

@@ -1,5 +1,5 @@
 import { PlatformException } from "./platformException.ts";
-import type { SecureStore } from "./secureStore.ts";
+import type { SecureStore, StoreBatch } from "./secureStore.ts";
 
 /** A secure store in memory, for tests; `failing` makes calls on chosen keys fail. */
 export class MemorySecureStore implements SecureStore {
@@ -27,6 +27,19 @@ export class MemorySecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     this.check(key);
     this.values.delete(key);
+  }
+
+  /** A failing key fails the whole batch before any key changes. */
+  async batch(changes: StoreBatch): Promise<void> {
+    const entries = Object.entries(changes);
+    for (const [key] of entries) this.check(key);
+    for (const [key, value] of entries) {
+      if (value === null) this.values.delete(key);
+      else {
+        this.writes++;
+        this.values.set(key, value);
+      }
+    }
   }
 
   private check(key: string): void {
