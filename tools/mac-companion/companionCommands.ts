@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { driveCommandHelp, driveWords, runDriveCommand } from "./drive/driveCommands.ts";
 import type { MacCompanion } from "./macCompanion.ts";
 import type { Arrival, ControlAction } from "./transferShelf.ts";
 
@@ -7,6 +8,7 @@ export const commandHelp = [
   "offer FILE            offer a file to the phone",
   "pause|resume|cancel ID  change a transfer as the Mac's window would",
   "tasks                 list the transfers",
+  driveCommandHelp,
 ].join("\n");
 
 export function arrivalLine(arrival: Arrival): string {
@@ -31,6 +33,7 @@ function taskLines(companion: MacCompanion): string {
 export async function runCommand(companion: MacCompanion, line: string): Promise<string | null> {
   const [word = "", ...rest] = line.trim().split(/\s+/);
   const argument = rest.join(" ");
+  if (driveWords.has(word)) return runDriveCommand(companion.drive, [word, ...rest]);
   switch (word) {
     case "":
       return null;

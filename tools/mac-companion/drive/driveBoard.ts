@@ -68,6 +68,8 @@ async function digestOf(source: PayloadSource): Promise<string> {
 export class DriveBoard {
   /** How long a poll waits for a job before it answers null; inside the phone's 24 s. */
   pollWaitMs = 20_000;
+  /** The rate put content is served at when a job names none; null for full speed. */
+  payloadBytesPerSecond: number | null = null;
   /** "/v1/drive/changed" calls received, per device. */
   readonly changes = new Map<string, number>();
   private readonly sessions = new Map<string, DriveSession>();
@@ -131,7 +133,7 @@ export class DriveBoard {
       device,
       job,
       payload,
-      bytesPerSecond: options.bytesPerSecond ?? null,
+      bytesPerSecond: options.bytesPerSecond ?? this.payloadBytesPerSecond,
       session: null,
       settle: (outcome) => {
         this.jobs.delete(id);

@@ -1,0 +1,60 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { FolderJobs } from "../src/host/drive/folderJobs.ts";
+import { runDriveCommand } from "../tools/mac-companion/drive/driveCommands.ts";
+import { usePairedMac } from "./support/pairedMac.ts";
+import { configFor, WorkerHost } from "./support/workerHarness.ts";
+
+const paired = usePairedMac();
+let host: WorkerHost;
+let folder: string;
+let here: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tidewell-shared-"));
+  here = await mkdtemp(join(tmpdir(), "tidewell-mac-side-"));
+  host = await WorkerHost.create(configFor(paired.paired));
+  const jobs = new FolderJobs({ folder, temporary: async () => host.temporary });
+  host.on("operate", (args) => jobs.operate(args, { writable: true }));
+  host.on("matches", (args) => jobs.matches(args));
+  await host.worker.start();
+  await paired.mac.drive.untilSession();
+});
+
+afterEach(async () => {
+  await host.dispose();
+  for (const dir of [folder, here]) await rm(dir, { recursive: true, force: true });
+});
+
+const mac = (...words: string[]) => runDriveCommand(paired.mac.drive, words);
+
+it("the Mac's commands list, copy both ways, make, move and delete on the phone's folder", async () => {
+  const big = Buffer.alloc(9 * 1024 * 1024 + 5, 3);
+  await writeFile(join(here, "big.bin"), big);
+  expect(await mac("ls", "/")).toBe("(empty)");
+
+  expect(await mac("put", join(here, "big.bin"), "/big.bin")).toMatch(/^- +9437189 .* big\.bin$/);
+  expect((await readFile(join(folder, "big.bin"))).equals(big)).toBe(true);
+  expect(await mac("put", join(here, "big.bin"), "/big.bin")).toBe(
+    "/big.bin already holds this content",
+  );
+
+  expect(await mac("get", "/big.bin", join(here, "back.bin"))).toBe(
+    `got 9437189 bytes into ${join(here, "back.bin")}`,
+  );
+  expect((await readFile(join(here, "back.bin"))).equals(big)).toBe(true);
+  // Two read jobs of at most 8 MiB each carried the file.
+  const reads = paired.mac.requests.filter((r) => r.method === "POST" && r.bodyBytes > 1024 * 1024);
+  expect(reads.map((r) => r.bodyBytes)).toEqual([8 * 1024 * 1024, 1024 * 1024 + 5]);
+
+  expect(await mac("mkdir", "/docs")).toMatch(/^d .* docs\/$/);
+  expect(await mac("mv", "/big.bin", "/docs/moved.bin")).toMatch(/moved\.bin$/);
+  expect(await mac("ls", "/docs")).toMatch(/^- +9437189 .* moved\.bin$/);
+  expect(await mac("stat", "/nothing")).toBe("failed: not-found");
+  expect(await mac("rm", "/docs")).toBe("failed: not-empty");
+  expect(await mac("rm", "-r", "/docs")).toBe("deleted /docs");
+  expect(await readdir(folder)).toEqual([]);
+  expect(await mac("mv", "/a")).toBe("usage: mv FROM TO");
+});
