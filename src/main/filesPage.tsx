@@ -1,0 +1,60 @@
+import type { ReactNode } from "react";
+import type { ViewSnapshot } from "../view/viewState.ts";
+import { glyph, oneLine, type } from "./blocks.tsx";
+import { formatBytes } from "./format.ts";
+import { palette } from "./palette.ts";
+import { Press } from "./press.tsx";
+import type { Workbench } from "./workbench.ts";
+
+export function empty(): ReactNode {
+  return (
+    <div className="files-empty">
+      {glyph("folder-open", 40, { color: palette.secondary })}
+      <p style={type(17, { weight: 600 })}>暂时没有文件</p>
+      <p style={type(15, { color: palette.secondary })}>在「传输」接收来自 Mac 的文件。</p>
+    </div>
+  );
+}
+
+export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
+  const files = s.receivedFiles;
+  return (
+    <>
+      <section
+        className="files-header"
+        aria-label="收到的文件"
+        style={{ backgroundColor: palette.primaryLight }}
+      >
+        {glyph("folder-open", 28)}
+        <div className="fill">
+          <h3 style={type(17, { weight: 700 })}>收到的文件</h3>
+          {oneLine(s.saveLocation, type(13, { color: palette.secondary }))}
+        </div>
+        <span style={type(15, { color: palette.primary, weight: 600 })}>{files.length} 项</span>
+      </section>
+      {files.length === 0 ? (
+        empty()
+      ) : (
+        <ul className="file-list" style={{ borderColor: palette.line }}>
+          {files.map((file) => (
+            <li key={file.id} className="file-row" style={{ borderColor: palette.line }}>
+              <span className="file-tile" style={{ backgroundColor: palette.primaryLight }}>
+                {glyph("file", 22)}
+              </span>
+              <div className="fill">
+                {oneLine(file.name, type(15, { weight: 600 }))}
+                <span style={type(13, { color: palette.secondary })}>{formatBytes(file.size)}</span>
+              </div>
+              <Press
+                icon="share-2"
+                tooltip={"分享 " + file.name}
+                compact
+                onPressed={s.busy ? undefined : () => wb.run(wb.controller.share(file.id))}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,48 @@
+import { createRoot } from "react-dom/client";
+import { EventStreamLink } from "./appLink.ts";
+import { watchKeyboard } from "./keyboardWatch.ts";
+import { browserClock } from "./pageClock.ts";
+import { palette } from "./palette.ts";
+import { WorkbenchView } from "./shell.tsx";
+import { Workbench } from "./workbench.ts";
+import "./styles.css";
+
+function meta(name: string, content: string): void {
+  let element = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (element === null) {
+    element = document.createElement("meta");
+    element.name = name;
+    document.head.append(element);
+  }
+  element.content = content;
+}
+
+/** The app's entry: system bars in the page's colours, then the root page. */
+export function main(): void {
+  // The browser's bars take the page background, with dark content on them.
+  meta("theme-color", palette.background);
+  meta("color-scheme", "light");
+  document.documentElement.style.backgroundColor = palette.background;
+
+  const visible = (): boolean => document.visibilityState === "visible";
+  let wb: Workbench | null = null;
+  // Each new stream is a new viewer: tell it at once whether this page is in front.
+  const link = new EventStreamLink(document.baseURI, () => {
+    wb?.run(wb.controller.visibility(visible()));
+  });
+  wb = new Workbench(link, {
+    clock: browserClock,
+    readClipboard: () => navigator.clipboard.readText(),
+  });
+  const workbench = wb;
+  document.addEventListener("visibilitychange", () => {
+    workbench.run(workbench.controller.visibility(visible()));
+  });
+  watchKeyboard((open) => workbench.setKeyboardOpen(open));
+
+  const host = document.getElementById("app");
+  if (host === null) throw new Error("the page has no #app element");
+  createRoot(host).render(<WorkbenchView wb={workbench} />);
+}
+
+main();

@@ -1,0 +1,179 @@
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import type { ViewSnapshot } from "../view/viewState.ts";
+import { glyph, type } from "./blocks.tsx";
+import { connectionPage } from "./connectionPage.tsx";
+import { AlertDialog } from "./controls.tsx";
+import { filesPage } from "./filesPage.tsx";
+import type { IconName } from "./iconNames.ts";
+import { PairScanner, type CameraAccess } from "./pairScanner.tsx";
+import { palette } from "./palette.ts";
+import { Press } from "./press.tsx";
+import { settingsPage } from "./settingsPage.tsx";
+import { ShareSheet } from "./shareSheet.tsx";
+import { transferPage } from "./transferPage.tsx";
+import { screens, type Screen, type Workbench } from "./workbench.ts";
+
+export type Pill = {
+  readonly icon: IconName;
+  readonly caption: string;
+  readonly background: string;
+};
+
+/** The link status shown in the transfer page's header. */
+export function statusPill(s: ViewSnapshot): Pill {
+  const background =
+    s.connected && s.usingUSB
+      ? palette.primaryLight
+      : s.connected
+        ? palette.wifiGreen
+        : palette.white;
+  const icon: IconName = s.usingUSB ? "cable" : "wifi";
+  if (s.pairing === null) return { icon: "link-2", caption: "连接 Mac", background };
+  if (!s.connected) return { icon, caption: "Mac 离线", background };
+  return { icon, caption: s.usingUSB ? "USB 已连接" : "Wi\u2011Fi 已连接", background };
+}
+
+export function header(wb: Workbench, s: ViewSnapshot | null): ReactNode {
+  const info = screens.find((entry) => entry.screen === wb.screen);
+  const pill = wb.screen === "transfer" && s !== null ? statusPill(s) : null;
+  return (
+    <header className="page-header">
+      <h1 style={type(28, { weight: 700 })}>{info?.title}</h1>
+      {pill !== null && (
+        <button
+          type="button"
+          className="status-pill"
+          style={{ backgroundColor: pill.background, borderColor: palette.line }}
+          onClick={() => wb.show("connection")}
+        >
+          {glyph(pill.icon, 16)}
+          <span style={type(14, { color: palette.primary, weight: 600 })}>{pill.caption}</span>
+        </button>
+      )}
+    </header>
+  );
+}
+
+export function errorBanner(wb: Workbench, text: string): ReactNode {
+  return (
+    <div className="error-banner" role="alert" style={{ backgroundColor: palette.dangerLight }}>
+      <span className="fill" style={type(15, { color: palette.danger })}>
+        {text}
+      </span>
+      <Press
+        icon="x"
+        tooltip="关闭提示"
+        danger
+        compact
+        onPressed={() => wb.run(wb.controller.clearError())}
+      />
+    </div>
+  );
+}
+
+function pageItems(wb: Workbench, s: ViewSnapshot): ReactNode {
+  switch (wb.screen) {
+    case "transfer":
+      return transferPage(wb, s);
+    case "files":
+      return filesPage(wb, s);
+    case "connection":
+      return connectionPage(wb, s);
+    case "settings":
+      return settingsPage(wb, s);
+  }
+}
+
+/** One scrolling list per screen, so each keeps where it was scrolled. */
+function ScreenList({ wb, children }: { wb: Workbench; children: ReactNode }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const screen = wb.screen;
+  useLayoutEffect(() => {
+    if (list.current !== null) list.current.scrollTop = wb.scrollPositions.get(screen) ?? 0;
+  }, [wb, screen]);
+  return (
+    <div
+      ref={list}
+      className="page-list"
+      data-screen={screen}
+      onScroll={(event) => wb.scrollPositions.set(screen, event.currentTarget.scrollTop)}
+    >
+      <div className="page-column">{children}</div>
+    </div>
+  );
+}
+
+export function page(wb: Workbench, s: ViewSnapshot): ReactNode {
+  return (
+    <ScreenList key={wb.screen} wb={wb}>
+      {header(wb, s)}
+      {s.error !== null && errorBanner(wb, s.error)}
+      {pageItems(wb, s)}
+    </ScreenList>
+  );
+}
+
+export function navItem(wb: Workbench, screen: Screen, label: string, icon: IconName): ReactNode {
+  const selected = wb.screen === screen;
+  const colour = selected ? palette.primary : palette.secondary;
+  return (
+    <button
+      key={screen}
+      type="button"
+      className="nav-item"
+      aria-label={label}
+      aria-current={selected ? "page" : undefined}
+      style={{ backgroundColor: selected ? palette.primaryLight : palette.white }}
+      onClick={() => wb.show(screen)}
+    >
+      {glyph(icon, 22, { color: colour })}
+      <span style={type(12, { color: colour, weight: selected ? 700 : 400 })}>{label}</span>
+    </button>
+  );
+}
+
+export function navigation(wb: Workbench): ReactNode {
+  return (
+    <nav className="navigation" style={{ borderTopColor: palette.line }}>
+      {screens.map((entry) => navItem(wb, entry.screen, entry.label, entry.icon))}
+    </nav>
+  );
+}
+
+function spinner(): ReactNode {
+  return (
+    <div className="spinner-holder">
+      <div
+        className="spinner"
+        role="progressbar"
+        aria-label="正在启动"
+        style={{ borderColor: palette.line, borderTopColor: palette.primary }}
+      />
+    </div>
+  );
+}
+
+export type WorkbenchViewProps = { readonly wb: Workbench; readonly camera?: CameraAccess };
+
+/** The root page: the current page, the navigation bar, and what is pushed over them. */
+export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
+  useSyncExternalStore(
+    (listener) => wb.onRedraw(listener),
+    () => wb.drawn,
+  );
+  useEffect(() => {
+    wb.attach();
+    return () => wb.detach();
+  }, [wb]);
+  const s = wb.state;
+  const ready = s !== null && s.ready;
+  return (
+    <div className="app">
+      <main className="app-body">{ready ? page(wb, s) : spinner()}</main>
+      {!wb.keyboardOpen && navigation(wb)}
+      {s !== null && <ShareSheet shares={s.shares} />}
+      {wb.question !== null && <AlertDialog question={wb.question} />}
+      {wb.scanner !== null && <PairScanner close={wb.scanner} camera={camera} />}
+    </div>
+  );
+}

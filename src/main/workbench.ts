@@ -1,0 +1,248 @@
+import type { ViewSnapshot } from "../view/viewState.ts";
+import type { AppLink } from "./appLink.ts";
+import { BatchWatch } from "./batchWatch.ts";
+import { ControllerLink } from "./controllerLink.ts";
+import type { IconName } from "./iconNames.ts";
+import { runInBackground, type PageClock } from "./pageClock.ts";
+
+export type Screen = "transfer" | "files" | "connection" | "settings";
+
+export type ScreenInfo = {
+  readonly screen: Screen;
+  readonly label: string;
+  readonly icon: IconName;
+  readonly title: string;
+};
+
+/** The four pages in the order of the navigation bar. */
+export const screens: readonly ScreenInfo[] = [
+  { screen: "transfer", label: "传输", icon: "arrow-left-right", title: "潮井" },
+  { screen: "files", label: "文件", icon: "folder-open", title: "文件" },
+  { screen: "connection", label: "连接", icon: "link-2", title: "连接 Mac" },
+  { screen: "settings", label: "设置", icon: "settings", title: "设置" },
+];
+
+export const defaultDeviceName = "我的 Android";
+export const pairingLinkPrefix = "tidewell://pair?";
+
+export type TextField = "deviceNameField" | "linkField" | "addressField";
+
+export type Question = {
+  readonly title: string;
+  readonly message: string;
+  readonly confirm: string;
+  readonly answer: (yes: boolean) => void;
+};
+
+/** What the page needs from the browser, passed in so that tests can stand in for it. */
+export type PageServices = {
+  readonly clock: PageClock;
+  /** The clipboard as plain text. */
+  readonly readClipboard: () => Promise<string>;
+};
+
+/**
+ * The root page's state: the fields the pages keep between redraws, and the operations that
+ * change them. Everything else is drawn from the controller's latest snapshot.
+ */
+export class Workbench {
+  readonly controller: ControllerLink;
+  deviceNameField = defaultDeviceName;
+  linkField = "";
+  addressField = "";
+  screen: Screen = "transfer";
+  linkEntryOpen = false;
+  deviceNameOpen = false;
+  /** true = USB, false = Wi-Fi, null = follow the controller's route. */
+  modeChoice: boolean | null = null;
+
+  /** The removal dialog while it is open. */
+  question: Question | null = null;
+  /** Closes the scanner page while it is open. */
+  scanner: ((link: string | null) => void) | null = null;
+  keyboardOpen = false;
+  /** Where each page was scrolled, kept while the user visits the others. */
+  readonly scrollPositions = new Map<Screen, number>();
+  readonly batch: BatchWatch;
+
+  private shown = false;
+  private unsubscribe: (() => void) | null = null;
+  private readonly redrawListeners = new Set<() => void>();
+  private revision = 0;
+
+  constructor(
+    private readonly link: AppLink,
+    readonly services: PageServices,
+  ) {
+    this.controller = new ControllerLink(link, services.clock);
+    this.batch = new BatchWatch(services.clock, () => this.redraw());
+  }
+
+  get state(): ViewSnapshot | null {
+    return this.controller.state;
+  }
+
+  /** The page came up: follow the controller from now on. */
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.unsubscribe = this.link.subscribe((snapshot) => this._refresh(snapshot));
+  }
+
+  /** The page went away: later answers and snapshots change nothing. */
+  detach(): void {
+    this.shown = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.batch.dispose();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  // Redraws, for the view that draws this state.
+  onRedraw(listener: () => void): () => void {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  }
+  get drawn(): number {
+    return this.revision;
+  }
+  redraw(): void {
+    this.revision += 1;
+    for (const listener of [...this.redrawListeners]) listener();
+  }
+
+  show(screen: Screen): void {
+    if (screen === this.screen) return;
+    if (screen === "connection") this.modeChoice = null;
+    this.screen = screen;
+    this.redraw();
+  }
+
+  /** Runs on every snapshot the controller announces. */
+  _refresh(snapshot: ViewSnapshot): void {
+    if (!this.shown) return;
+    this.controller.take(snapshot);
+    const pending = snapshot.pendingLink;
+    // The handed-over link wins over the user's edits until pairing clears it.
+    if (pending !== null && pending !== this.linkField) {
+      this.linkField = pending;
+      this.screen = "connection";
+      this.modeChoice = false;
+      this.linkEntryOpen = true;
+    }
+    if (this.addressField === "" && snapshot.wifiHost !== "") {
+      this.addressField = snapshot.wifiHost;
+    }
+    this.batch.observe(snapshot);
+    this.redraw();
+  }
+
+  /** The effective connection mode: the user's pick, else the controller's route. */
+  get mode(): boolean {
+    return this.modeChoice ?? this.state?.usingUSB ?? false;
+  }
+
+  pickMode(usb: boolean): void {
+    this.modeChoice = usb;
+    this.redraw();
+  }
+
+  setText(field: TextField, text: string): void {
+    this[field] = text;
+    this.redraw();
+  }
+
+  toggleDeviceName(): void {
+    this.deviceNameOpen = !this.deviceNameOpen;
+    this.redraw();
+  }
+
+  setKeyboardOpen(open: boolean): void {
+    if (open === this.keyboardOpen) return;
+    this.keyboardOpen = open;
+    this.redraw();
+  }
+
+  /** Starts a controller operation that the page does not wait for. */
+  run(work: Promise<unknown>): void {
+    // The controller reports its own failures in the banner; a broken link shows as a
+    // missing snapshot, so nothing more is shown here.
+    runInBackground(work);
+  }
+
+  async pair(link: string): Promise<void> {
+    const name = this.deviceNameField.trim() || defaultDeviceName;
+    const paired = await this.controller.pair(link, name);
+    if (!this.shown || !paired) return;
+    this.addressField = this.state?.wifiHost ?? "";
+    this.linkEntryOpen = false;
+    this.deviceNameOpen = false;
+    this.linkField = "";
+    this.screen = "transfer";
+    this.redraw();
+  }
+
+  async pasteLink(): Promise<void> {
+    let text = "";
+    try {
+      text = await this.services.readClipboard();
+    } catch {
+      // A clipboard that cannot be read still opens the form for typing.
+    }
+    if (!this.shown) return;
+    this.linkEntryOpen = true;
+    const trimmed = text.trim();
+    if (trimmed.startsWith(pairingLinkPrefix)) this.linkField = trimmed;
+    this.redraw();
+  }
+
+  async scan(): Promise<void> {
+    const text = await new Promise<string | null>((resolve) => {
+      this.scanner = (link) => {
+        this.scanner = null;
+        resolve(link);
+        this.redraw();
+      };
+      this.redraw();
+    });
+    if (text !== null && this.shown) await this.pair(text);
+  }
+
+  ask(title: string, message: string, confirm: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.question?.answer(false);
+      const question: Question = {
+        title,
+        message,
+        confirm,
+        answer: (yes) => {
+          if (this.question !== question) return;
+          this.question = null;
+          resolve(yes);
+          this.redraw();
+        },
+      };
+      this.question = question;
+      this.redraw();
+    });
+  }
+
+  /** Removes the pairing once the user confirms. */
+  async remove(): Promise<void> {
+    const usbOnly = this.state?.pairing?.usbOnly ?? false;
+    const yes = usbOnly
+      ? await this.ask("断开 USB 连接？", "可随时点「连接 USB」重新连接。", "断开连接")
+      : await this.ask("移除 Mac 配对？", "重新使用 Wi-Fi 时需要再次扫码。", "移除配对");
+    if (!yes) return;
+    await this.controller.forget();
+    if (!this.shown || this.state?.pairing !== null) return;
+    this.modeChoice = null;
+    this.linkEntryOpen = false;
+    this.linkField = "";
+    this.addressField = "";
+    this.redraw();
+  }
+}
