@@ -85,10 +85,9 @@ export class EventStreamLink implements AppLink {
       body: JSON.stringify(body),
       credentials: "same-origin",
     });
-    const reply = (await response.json()) as ViewReply<K> & { revision?: unknown };
+    const reply = (await response.json()) as ViewReply<K>;
     if (!reply.ok) throw new LinkFailure(reply.error);
-    const revision = typeof reply.revision === "number" ? reply.revision : -1;
-    return { result: reply.result, revision };
+    return { result: reply.result, revision: reply.revision };
   }
 
   close(): void {

@@ -34,5 +34,10 @@ export type ViewCall = {
 
 /** `ok` false: the call was refused or failed; the app's own failures go to its banner instead. */
 export type ViewReply<K extends ViewOp = ViewOp> =
-  | { readonly ok: true; readonly result: ViewResult<K> }
+  | {
+      readonly ok: true;
+      readonly result: ViewResult<K>;
+      /** The snapshot revision that shows the call's effect; it went down the stream first. */
+      readonly revision: number;
+    }
   | { readonly ok: false; readonly error: string };

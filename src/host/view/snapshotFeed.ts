@@ -49,6 +49,17 @@ export class SnapshotFeed {
     });
   }
 
+  /**
+   * Sends what changed now instead of at the end of this turn, and answers the revision that
+   * shows it: a call's reply names it, so that the page can wait for the state the call left.
+   */
+  settle(): number {
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    this.flush();
+    return this.revision;
+  }
+
   close(): void {
     this.closed = true;
     if (this.scheduled !== null) clearImmediate(this.scheduled);

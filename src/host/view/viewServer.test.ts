@@ -170,7 +170,10 @@ describe("serves the screens and the link", () => {
       link: mac.pairingLink(),
       name: "Pixel",
     });
-    expect(reply).toEqual({ ok: true, result: true });
+    expect(reply).toMatchObject({ ok: true, result: true });
+    // The reply names the snapshot that shows the call's effect, already on its way down.
+    const shown = await one.until((s) => reply.ok && s.revision >= reply.revision);
+    expect(shown).toMatchObject({ connected: true, busy: false });
     await settle(c);
     const paired = await one.until((s) => s.connected);
     expect(paired.pairing).toEqual({ host: WIFI, port: mac.port, usbOnly: false });
@@ -189,7 +192,7 @@ describe("serves the screens and the link", () => {
       link: "tidewell://pair?x",
       name: "",
     });
-    expect(failed).toEqual({ ok: true, result: false });
+    expect(failed).toMatchObject({ ok: true, result: false });
     expect((await again.until((s) => s.error !== null)).error).toBe(c.error);
   });
 

@@ -258,7 +258,7 @@ export class ViewServer {
         },
         call,
       );
-      reply(response, 200, { ok: true, result });
+      reply(response, 200, { ok: true, result, revision: this.feed.settle() });
     } catch (error) {
       if (error instanceof BadCall)
         return reply(response, 400, { ok: false, error: error.message });
