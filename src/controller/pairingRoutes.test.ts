@@ -224,6 +224,26 @@ describe("routes and forget", () => {
     expect(controller.switching).toBe(false);
   });
 
+  it("a switch ends a cycle stuck on the old route first, and the next cycle takes the new one", async () => {
+    const mac = await startMac();
+    const { controller } = await pairedController(mac);
+    mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 60_000 } });
+    const seen = mac.requests.length;
+    const stuck = controller.refresh();
+    await untilRequest(mac, "/v1/tasks", seen);
+    await mac.plugUsb();
+    await controller.route(true, "");
+    await stuck;
+    expect(controller.error).toBeNull();
+    await settle(controller);
+    expect(controller.usingUSB).toBe(true);
+    expect(controller.connected).toBe(true);
+    const overUsb = mac.requests
+      .slice(seen)
+      .filter((r) => r.path === "/v1/tasks" && r.via === "usb");
+    expect(overUsb.length).toBeGreaterThanOrEqual(2);
+  });
+
   it("re-checks the current route and says when it is not reached", async () => {
     const mac = await startMac();
     const { controller } = await pairedController(mac);

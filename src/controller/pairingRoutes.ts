@@ -1,4 +1,5 @@
 import { pair as pairWithLink } from "../bridge/clientConnect.ts";
+import type { BridgeClient } from "../bridge/bridgeClient.ts";
 import { BridgeException } from "../bridge/failures.ts";
 import { USB_HOST, type Pairing } from "../bridge/pairing.ts";
 import { linkPin } from "../bridge/pairingLink.ts";
@@ -137,9 +138,13 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
     }
     const candidate = current.route(target);
     c.switching = true;
+    // A cycle waiting on the old route would hold the new one until its reply came in.
+    c._closeRefreshClient();
     c._changed();
-    const client = c.newClient(candidate);
+    let client: BridgeClient | null = null;
     try {
+      if (c.refreshDone !== null) await c.refreshDone.promise;
+      client = c.newClient(candidate);
       await client.tasks(c.taskRevision);
       const changes: Record<string, string> = {
         [storeKeys.pairing]: JSON.stringify(candidate.toJson()),
@@ -152,7 +157,7 @@ export async function route(c: BridgeController, usb: boolean, host: string): Pr
       c._useLink(candidate);
       c.connected = true;
     } finally {
-      client.close();
+      client?.close();
       c.switching = false;
       c._changed();
       runInBackground(c.refresh());
