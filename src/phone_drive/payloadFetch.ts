@@ -22,25 +22,39 @@ export const payloadMessages = {
   grew: "文件长度已变化",
 } as const;
 
-/** Writes in order, in large blocks. */
+/**
+ * Writes in order, in large blocks, one block on its way to the disk while the next one
+ * gathers; a failed write surfaces at the next block or at `flush`.
+ */
 class BatchedFile {
   private pieces: Buffer[] = [];
   private held = 0;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly handle: FileHandle) {}
 
   async add(piece: Buffer): Promise<void> {
     this.pieces.push(piece);
     this.held += piece.byteLength;
-    if (this.held >= WRITE_BATCH) await this.flush();
+    if (this.held >= WRITE_BATCH) await this.send();
   }
 
+  /** Everything added so far is in the file. */
   async flush(): Promise<void> {
+    await this.send();
+    await this.writing;
+  }
+
+  private async send(): Promise<void> {
+    await this.writing;
     if (this.held === 0) return;
     const block = Buffer.concat(this.pieces, this.held);
     this.pieces = [];
     this.held = 0;
-    await this.handle.write(block);
+    const written = this.handle.write(block);
+    // Awaited with the next block; until then a failure must not count as unhandled.
+    written.catch(() => undefined);
+    this.writing = written;
   }
 }
 
@@ -71,6 +85,7 @@ export async function _fetchPayload(
           await out.add(piece);
         });
       } catch (error) {
+        // What arrived before the break counts: the retry asks for the rest.
         await out.flush();
         if (!isTransient(error) || w.clock.now() - state.dataAt >= PAYLOAD_SILENCE_MS) throw error;
         await sleep(w.clock, 1000);
@@ -78,7 +93,7 @@ export async function _fetchPayload(
       }
       await out.flush();
     }
-    await handle.sync();
+    // The host copies the payload and makes its copy durable; this file never outlives the job.
     return hash.digest("hex");
   } finally {
     await handle.close();

@@ -169,9 +169,11 @@ describe("progress from the host", () => {
     expect(seen).toEqual([value, null]);
   });
 
-  it("stops listening on dispose", async () => {
-    const host = driveHost({});
+  it("stops listening on dispose but leaves the drive serving the Mac", async () => {
+    const host = driveHost({ access: () => ({}), start: () => "s" });
+    await host.phoneDrive.enable(paired.paired, false, () => true);
     host.phoneDrive.dispose();
+    expect(host.methods()).toEqual(["access", "start"]);
     await expect(host.control.invokeMethod("progress")).rejects.toMatchObject({
       code: "unimplemented",
     });
