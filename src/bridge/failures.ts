@@ -53,3 +53,17 @@ export function isLinkFailure(error: unknown): error is LinkFailure {
     error instanceof HttpProtocolFailure
   );
 }
+
+export const storageFullMessage = "手机存储空间不足，已保留已接收的部分，腾出空间后将自动继续";
+
+/**
+ * The phone's storage is full: the verified part of a download and its checkpoint are kept, and
+ * the transfer can go on once space is free. `cause` holds the system's error (ENOSPC, EDQUOT).
+ */
+export class StorageFullFailure extends Error {
+  override readonly name = "StorageFullFailure";
+
+  constructor(options?: { cause?: unknown }) {
+    super(storageFullMessage, options);
+  }
+}

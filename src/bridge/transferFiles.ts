@@ -1,6 +1,9 @@
 import { constants } from "node:fs";
 import type { Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import type { BridgeClient } from "./bridgeClient.ts";
+import { downloadTransfer, type Confirm, type OpenFile, type Publish } from "./download.ts";
+import { uploadTransfer } from "./upload.ts";
 import { hasCode, syncFolder } from "../platform/fileErrors.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import { invalidTaskList, Transfer } from "./transfer.ts";
@@ -14,7 +17,15 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  * the store is followed: nothing outside the root is read, written or deleted.
  */
 export class TransferFiles {
-  constructor(readonly root: string) {}
+  /** Opens the files that transfers read and write (partial files, payloads). */
+  readonly openFile: OpenFile;
+
+  constructor(
+    readonly root: string,
+    options: { openFile?: OpenFile } = {},
+  ) {
+    this.openFile = options.openFile ?? open;
+  }
 
   downloadFolder(id: string): string {
     return `${this.root}/downloads/${checkedId(id)}`;
@@ -120,6 +131,39 @@ export class TransferFiles {
     // A save cut short leaves this beside the checkpoint; nothing would replace it any more.
     await unlinkIfPresent(`${checkpoint}.next`);
     await unlinkIfPresent(partial);
+  }
+
+  /** Brings one file from the Mac; resolves with the finished file kept in the store. */
+  download(
+    client: BridgeClient,
+    transfer: Transfer,
+    confirm: Confirm,
+    publish: Publish,
+  ): Promise<string> {
+    return downloadTransfer(this, client, transfer, confirm, publish);
+  }
+
+  /** Sends one pending file to the Mac; its upload folder is deleted once the Mac has it. */
+  upload(client: BridgeClient, transfer: Transfer, confirm: Confirm): Promise<void> {
+    return uploadTransfer(this, client, transfer, confirm);
+  }
+
+  async makeDownloadFolder(transfer: Transfer): Promise<void> {
+    await this.#makeFolders("downloads", transfer.id);
+  }
+
+  /** What is at a path, without following a link there. */
+  fileKind(path: string): Promise<"file" | "folder" | "other" | null> {
+    return entryKind(path);
+  }
+
+  /** The whole text of a regular file of the store; null when there is none. */
+  readText(path: string): Promise<string | null> {
+    return readRegularFile(path);
+  }
+
+  removeIfPresent(path: string): Promise<void> {
+    return unlinkIfPresent(path);
   }
 
   /** Files kept anywhere below downloads under a valid name, as full paths. */

@@ -214,6 +214,8 @@ export class TransferShelf {
       this.change(id, { offset: 0 });
       return;
     }
+    // An empty file never had a chunk to write it.
+    if (manifest.size === 0) await this.write(upload, 0, new Uint8Array(0));
     const folder = `${this.folder}/received/${id}`;
     await mkdir(folder, { recursive: true });
     const path = `${folder}/${manifest.name}`;

@@ -1,0 +1,291 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { usePairedMac } from "../../test/support/pairedMac.ts";
+import {
+  CHUNK,
+  MiB,
+  offerBytes,
+  sha256,
+  transferRequests,
+  useTransferFolder,
+} from "../../test/support/transferFixture.ts";
+import type { FaultAction } from "../../tools/mac-companion/index.ts";
+import { downloadMessages } from "./download.ts";
+import { BridgeException, FormatFailure, HttpProtocolFailure } from "./failures.ts";
+import { Transfer } from "./transfer.ts";
+
+const paired = usePairedMac();
+const disk = useTransferFolder();
+
+/** Runs a download and keeps what it told the scheduler. */
+async function run(transfer: Transfer, onConfirm: (offset: number) => void = () => {}) {
+  const confirmed: number[] = [];
+  const published: Array<{ path: string; bytes: Buffer }> = [];
+  const outcome = disk.store
+    .download(
+      paired.client(paired.paired),
+      transfer,
+      (offset) => {
+        confirmed.push(offset);
+        onConfirm(offset);
+      },
+      async (path) => {
+        published.push({ path, bytes: await readFile(path) });
+      },
+    )
+    .then(
+      (file) => ({ file, error: null }),
+      (error: unknown) => ({ file: null, error }),
+    );
+  return { ...(await outcome), confirmed, published };
+}
+
+const folderOf = (transfer: Transfer) => readdir(disk.store.downloadFolder(transfer.id));
+const checkpointOf = (transfer: Transfer) => readFile(disk.store.checkpoint(transfer), "utf8");
+
+async function place(transfer: Transfer, checkpoint: string, partial: Uint8Array): Promise<void> {
+  await mkdir(disk.store.downloadFolder(transfer.id), { recursive: true });
+  await writeFile(disk.store.checkpoint(transfer), checkpoint);
+  await writeFile(disk.store.partial(transfer), partial);
+}
+
+describe("download", () => {
+  it.each([
+    [true, 3],
+    [false, 5],
+  ])(
+    "fetches 20 MiB in three verified chunks (acknowledged: %s) with %i progress requests",
+    async (progressAck, progress) => {
+      const bytes = randomBytes(20 * MiB);
+      const transfer = await offerBytes(paired, disk.folder, bytes, { progressAck });
+      const result = await run(transfer);
+
+      expect(result.error).toBeNull();
+      expect(result.confirmed).toEqual([0, CHUNK, 2 * CHUNK, 20 * MiB]);
+      const requests = transferRequests(paired, transfer.id);
+      expect(requests.filter((line) => line.startsWith("GET"))).toEqual([
+        "GET /v1/downloads/ID?0",
+        `GET /v1/downloads/ID?${CHUNK}`,
+        `GET /v1/downloads/ID?${2 * CHUNK}`,
+      ]);
+      expect(requests.filter((line) => line.startsWith("POST"))).toHaveLength(progress);
+      const gets = paired.mac.requests.filter((request) => request.method === "GET");
+      expect(gets.map((request) => request.headers["x-confirmed-offset"])).toEqual([
+        ["0"],
+        [String(CHUNK)],
+        [String(2 * CHUNK)],
+      ]);
+      // The last confirmation names the file; the ones before it only the offset.
+      const kinds = paired.mac.transfers.confirmations(transfer.id).map((entry) => entry.kind);
+      expect(kinds.slice(-2)).toEqual(["progress", "final"]);
+      expect(kinds.filter((kind) => kind === "ack")).toHaveLength(progressAck ? 2 : 0);
+
+      expect(result.published).toHaveLength(1);
+      expect(result.published[0]?.path).toBe(disk.store.partial(transfer));
+      expect(sha256(result.published[0]?.bytes ?? Buffer.alloc(0))).toBe(transfer.sha256);
+      expect(result.file).toBe(disk.store.output(transfer));
+      expect(await folderOf(transfer)).toEqual([]);
+    },
+  );
+
+  it("of an empty file asks for no chunk and still confirms and publishes", async () => {
+    const transfer = await offerBytes(paired, disk.folder, new Uint8Array(0));
+    const result = await run(transfer);
+    expect(result.error).toBeNull();
+    expect(result.confirmed).toEqual([0]);
+    expect(result.published.map((entry) => entry.bytes.byteLength)).toEqual([0]);
+    expect(transferRequests(paired, transfer.id)).toEqual([
+      "POST /v1/downloads/ID/progress",
+      "POST /v1/downloads/ID/progress",
+    ]);
+    expect(paired.mac.transfers.task(transfer.id)?.complete).toBe(true);
+  });
+
+  it.each([
+    ["equal to the size", 10, 0, []],
+    ["below a partial file that is longer", 0, 7, ["GET /v1/downloads/ID?0"]],
+  ])("resumes from a checkpoint %s", async (_, checkpoint, extra, gets) => {
+    const bytes = randomBytes(10);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    await place(
+      transfer,
+      String(checkpoint),
+      Buffer.concat([bytes.subarray(0, checkpoint), randomBytes(extra)]),
+    );
+    const result = await run(transfer);
+    expect(result.error).toBeNull();
+    expect(result.confirmed[0]).toBe(checkpoint);
+    expect(transferRequests(paired, transfer.id).filter((line) => line.startsWith("GET"))).toEqual(
+      gets,
+    );
+    expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["beyond the partial file", "6", 5, BridgeException, downloadMessages.badCheckpoint],
+    ["beyond the size", "11", 11, BridgeException, downloadMessages.badCheckpoint],
+    ["negative", "-1", 5, BridgeException, downloadMessages.badCheckpoint],
+    ["not a number", "5\n", 5, FormatFailure, undefined],
+  ])(
+    "refuses a checkpoint %s and changes nothing",
+    async (_, checkpoint, length, kind, message) => {
+      const transfer = await offerBytes(paired, disk.folder, randomBytes(10));
+      const partial = randomBytes(length);
+      await place(transfer, checkpoint, partial);
+      const result = await run(transfer);
+      expect(result.error).toBeInstanceOf(kind);
+      if (message !== undefined) expect((result.error as Error).message).toBe(message);
+      expect(await checkpointOf(transfer)).toBe(checkpoint);
+      expect((await readFile(disk.store.partial(transfer))).equals(partial)).toBe(true);
+      expect(transferRequests(paired, transfer.id)).toEqual([]);
+    },
+  );
+
+  const sizeOfChunk = 1000;
+  it.each<[string, FaultAction, unknown, string | undefined]>([
+    ["one byte long", { kind: "resizeBody", by: 1 }, BridgeException, "Mac 响应超过允许长度"],
+    [
+      "one byte short",
+      { kind: "resizeBody", by: -1 },
+      BridgeException,
+      downloadMessages.chunkMismatch,
+    ],
+    [
+      "with one byte changed",
+      { kind: "corruptBody", at: 500 },
+      BridgeException,
+      downloadMessages.chunkMismatch,
+    ],
+    [
+      "with its hash in upper case",
+      { kind: "header", name: "X-SHA256", values: ["upper"] },
+      BridgeException,
+      downloadMessages.chunkMismatch,
+    ],
+    [
+      "without a hash",
+      { kind: "header", name: "X-SHA256", values: [] },
+      BridgeException,
+      downloadMessages.chunkMismatch,
+    ],
+    [
+      "at another offset",
+      { kind: "header", name: "X-Offset", values: ["1"] },
+      BridgeException,
+      downloadMessages.chunkMismatch,
+    ],
+    [
+      "with its offset twice",
+      { kind: "header", name: "X-Offset", values: ["0", "0"] },
+      HttpProtocolFailure,
+      undefined,
+    ],
+    [
+      "with its acknowledgement twice",
+      { kind: "header", name: "X-Progress-Ack", values: ["1", "1"] },
+      HttpProtocolFailure,
+      undefined,
+    ],
+    ["cut in the middle", { kind: "cutBody", afterBytes: 400 }, HttpProtocolFailure, undefined],
+    ["as 404", { kind: "status", status: 404 }, BridgeException, "Mac 返回错误 404"],
+    ["as 408", { kind: "status", status: 408 }, BridgeException, "Mac 返回错误 408"],
+    ["as 500", { kind: "status", status: 500 }, BridgeException, "Mac 返回错误 500"],
+  ])(
+    "fails on a second chunk %s and keeps the verified first one",
+    async (_, action, kind, message) => {
+      const bytes = randomBytes(CHUNK + sizeOfChunk);
+      const transfer = await offerBytes(paired, disk.folder, bytes);
+      const hash = action.kind === "header" && action.values[0] === "upper";
+      const fault: FaultAction = hash
+        ? {
+            kind: "header",
+            name: "X-SHA256",
+            values: [sha256(bytes.subarray(CHUNK)).toUpperCase()],
+          }
+        : action;
+      const result = await run(transfer, (offset) => {
+        if (offset === CHUNK)
+          paired.mac.fault({ method: "GET", path: `/v1/downloads/${transfer.id}`, action: fault });
+      });
+
+      expect(result.error).toBeInstanceOf(kind);
+      if (message !== undefined) expect((result.error as Error).message).toBe(message);
+      if (kind === BridgeException && action.kind === "status") {
+        expect((result.error as BridgeException).status).toBe(action.status);
+      }
+      expect(result.published).toEqual([]);
+      expect(await checkpointOf(transfer)).toBe(String(CHUNK));
+      const partial = await readFile(disk.store.partial(transfer));
+      expect(partial.equals(bytes.subarray(0, CHUNK))).toBe(true);
+      // The Mac heard of no more than the checkpoint.
+      expect(paired.mac.transfers.task(transfer.id)?.offset).toBeLessThanOrEqual(CHUNK);
+
+      paired.mac.clearFaults();
+      const again = await run(transfer);
+      expect(again.error).toBeNull();
+      expect(again.confirmed[0]).toBe(CHUNK);
+      expect(again.published[0]?.bytes.equals(bytes)).toBe(true);
+    },
+  );
+
+  it("keeps the partial file and a full checkpoint when the whole file does not match", async () => {
+    const bytes = randomBytes(3000);
+    const offered = await offerBytes(paired, disk.folder, bytes);
+    const transfer = new Transfer({ ...offered, sha256: "0".repeat(64), created: null });
+    const result = await run(transfer);
+    expect((result.error as Error).message).toBe(downloadMessages.wholeFileMismatch);
+    expect(await checkpointOf(transfer)).toBe("3000");
+    expect((await readFile(disk.store.partial(transfer))).equals(bytes)).toBe(true);
+    expect(result.published).toEqual([]);
+  });
+
+  it("after a failed publish goes straight to the whole-file check and publishes again", async () => {
+    const bytes = randomBytes(3000);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const failed = await disk.store
+      .download(
+        paired.client(paired.paired),
+        transfer,
+        () => {},
+        () => Promise.reject(new Error("host gone")),
+      )
+      .catch((error: unknown) => error);
+    expect((failed as Error).message).toBe("host gone");
+    paired.mac.clearRequests();
+
+    const result = await run(transfer);
+    expect(result.error).toBeNull();
+    expect(result.confirmed).toEqual([3000]);
+    expect(transferRequests(paired, transfer.id).every((line) => line.startsWith("POST"))).toBe(
+      true,
+    );
+    expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["the same file", (bytes: Buffer) => bytes, null],
+    [
+      "a file that changed",
+      (bytes: Buffer) => Buffer.concat([bytes, Buffer.of(1)]),
+      downloadMessages.outputChanged,
+    ],
+  ])("finds %s kept under its own name", async (_, kept, message) => {
+    const bytes = randomBytes(100);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    await mkdir(disk.store.downloadFolder(transfer.id), { recursive: true });
+    await writeFile(disk.store.output(transfer), kept(bytes));
+    const result = await run(transfer);
+    expect(transferRequests(paired, transfer.id).filter((line) => line.startsWith("GET"))).toEqual(
+      [],
+    );
+    if (message === null) {
+      expect(result.error).toBeNull();
+      expect(result.published.map((entry) => entry.path)).toEqual([disk.store.output(transfer)]);
+    } else {
+      expect((result.error as Error).message).toBe(message);
+      expect(result.published).toEqual([]);
+      expect((await stat(disk.store.output(transfer))).size).toBe(101);
+    }
+  });
+});

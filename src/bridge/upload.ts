@@ -1,0 +1,100 @@
+import { constants } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { BridgeClient } from "./bridgeClient.ts";
+import { ChunkHasher } from "./chunkHasher.ts";
+import { CHUNK_SIZE, type Confirm } from "./download.ts";
+import { BridgeException } from "./failures.ts";
+import { parseJsonBytes } from "./jsonBytes.ts";
+import { invalidTaskList, Transfer } from "./transfer.ts";
+import type { TransferFiles } from "./transferFiles.ts";
+
+/** A chunk's reply carries one transfer record, never more than this. */
+export const CHUNK_REPLY_LIMIT = 16 * 1024;
+
+export const uploadMessages = {
+  paused: "文件已暂停",
+  canceled: "文件已取消",
+  payloadDamaged: "待发文件损坏",
+  badResumeOffset: "Mac 返回了无效的续传位置",
+  notConfirmed: "Mac 尚未确认完整文件",
+} as const;
+
+/** A reply of the Mac read as a transfer; anything else is an invalid transfer record. */
+function replyTransfer(value: unknown): Transfer {
+  try {
+    return Transfer.fromJson(value);
+  } catch (error) {
+    if (error instanceof TypeError)
+      throw new BridgeException(invalidTaskList, undefined, { cause: error });
+    throw error;
+  }
+}
+
+/**
+ * Sends one pending file. The Mac is the authority on how much it holds: every run announces the
+ * file, continues from the Mac's offset and ends with the Mac's own check of the whole file.
+ */
+export async function uploadTransfer(
+  store: TransferFiles,
+  client: BridgeClient,
+  transfer: Transfer,
+  confirm: Confirm,
+): Promise<void> {
+  const path = `/v1/uploads/${transfer.id}`;
+  const announced = replyTransfer(await client.json("POST", path, transfer.manifest));
+  let a = announced.offset;
+  confirm(a);
+  if (announced.state === "paused") throw new BridgeException(uploadMessages.paused, 423);
+  if (announced.state === "canceled") throw new BridgeException(uploadMessages.canceled, 410);
+
+  if (!announced.complete) {
+    const size = transfer.size;
+    const payload = await store.openFile(
+      store.payload(transfer),
+      constants.O_RDONLY | constants.O_NOFOLLOW,
+    );
+    try {
+      a = await sendChunks(client, path, payload, a, size, confirm);
+    } finally {
+      await payload.close();
+    }
+    const finished = replyTransfer(await client.json("POST", `${path}/finish`));
+    if (!finished.complete || finished.sha256 !== transfer.sha256) {
+      throw new BridgeException(uploadMessages.notConfirmed);
+    }
+  }
+  await store.discard(transfer);
+}
+
+/** Sends the chunks from `from` to `size`; resolves with the Mac's last confirmed offset. */
+async function sendChunks(
+  client: BridgeClient,
+  path: string,
+  payload: FileHandle,
+  from: number,
+  size: number,
+  confirm: Confirm,
+): Promise<number> {
+  let a = from;
+  if (a >= size) return a;
+  const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, size - a));
+  try {
+    while (a < size) {
+      const want = Math.min(size - a, CHUNK_SIZE);
+      const read = await chunk.read(payload.fd, a, want);
+      if (read.length < want) throw new BridgeException(uploadMessages.payloadDamaged);
+      const reply = await client.request("PUT", path, {
+        data: chunk.bytes.subarray(0, want),
+        headers: { "X-Offset": String(a), "X-SHA256": read.sha256 },
+      });
+      const answer = replyTransfer(parseJsonBytes(await client._read(reply, CHUNK_REPLY_LIMIT)));
+      const d = answer.offset;
+      if (d < a + want || d > size) throw new BridgeException(uploadMessages.badResumeOffset);
+      confirm(d);
+      a = d;
+    }
+  } finally {
+    chunk.close();
+  }
+  return a;
+}
