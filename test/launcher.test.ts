@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { readPairingLink } from "../src/bridge/pairingLink.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
 import { WIFI } from "./support/pairedMac.ts";
+import { processAlive } from "./support/processWaits.ts";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -22,7 +24,7 @@ function waitFor(output: { text: string }, stream: NodeJS.ReadableStream, patter
   });
 }
 
-it("npm start pairs with its demo Mac from the printed link and stops on quit", async () => {
+it("npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit", async () => {
   const data = await tempFolder("tidewell-start-");
   const macData = await tempFolder("tidewell-start-mac-");
   const updateData = await tempFolder("tidewell-start-update-");
@@ -45,6 +47,7 @@ it("npm start pairs with its demo Mac from the printed link and stops on quit", 
   const output = { text: "" };
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
+  let workerPid = 0;
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   try {
     const banner = await waitFor(output, child.stdout, /Type help for commands/);
@@ -52,8 +55,17 @@ it("npm start pairs with its demo Mac from the printed link and stops on quit", 
     expect(link).toBeDefined();
     expect(readPairingLink(link!).host).toBe(WIFI);
 
+    expect(banner).toContain(`Phone drive: lends ${join(data, "storage")} to the paired Mac`);
+
     child.stdin.write(`pair ${link!}\n`);
     await waitFor(output, child.stdout, /\[Wi‑Fi 已连接\]/);
+    // The app turns the drive on; the demo Mac plays Finder on it.
+    await waitFor(output, child.stdout, /drive: on/);
+    child.stdin.write("mac mkdir /demo\nmac ls /\ndrive\n");
+    const shown = await waitFor(output, child.stdout, /worker pid (\d+)/);
+    expect(shown).toMatch(/d\s+-\s+\S+ \S+\s+demo/);
+    expect((await stat(join(data, "storage", "demo"))).isDirectory()).toBe(true);
+    workerPid = Number(/worker pid (\d+)/.exec(shown)![1]);
     child.stdin.write("usb\n");
     await waitFor(output, child.stdout, /\[USB 已连接\]/);
     // The demo update site offers the next release; installs are refused until allowed.
@@ -67,6 +79,7 @@ it("npm start pairs with its demo Mac from the printed link and stops on quit", 
     child.stdin.write("quit\n");
     expect(await exited).toBe(0);
     expect(output.text).toContain("stopped");
+    expect(processAlive(workerPid)).toBe(false);
   } finally {
     child.kill();
   }

@@ -236,7 +236,7 @@ describe("DesktopHost drive and update channels", () => {
     ["link", "open"],
     ["inbox", "toString"],
     ["drive", "start"],
-    ["driveControl", "start"],
+    ["driveControl", "progress"],
     ["update", "check"],
   ] as const)("answers %s %s as unimplemented", async (channel, method) => {
     const error = await failure(makeHost().appChannels[channel].invokeMethod(method));

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { AppChannels } from "../controller/controllerDeps.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -13,6 +14,8 @@ import {
 import type { SecureStore } from "../platform/secureStore.ts";
 import type { Settings } from "../platform/settings.ts";
 import { driveHandler } from "./channels/driveHandler.ts";
+import { DriveService } from "./drive/driveService.ts";
+import { WorkerProcess } from "./drive/workerProcess.ts";
 import { inboxHandler } from "./channels/inboxHandler.ts";
 import { linkHandler } from "./channels/linkHandler.ts";
 import { updateHandler } from "./channels/updateHandler.ts";
@@ -37,6 +40,8 @@ export type DesktopHostOptions = {
   readonly announce?: (entry: OutboxEntry) => void;
   /** Told of an update package handed to the installer; by default printed. */
   readonly readyToInstall?: (version: string, file: string) => void;
+  /** Starts the Finder worker's process; by default the real worker with this data folder. */
+  readonly spawnWorker?: () => WorkerProcess;
 };
 
 export type ChannelEnds = { readonly app: MethodChannel; readonly host: MethodChannel };
@@ -48,20 +53,25 @@ export const hostFiles = {
   records: "received.json",
 } as const;
 
+/** The Finder worker's own process: it runs with the host's data folder. */
+const workerEntry = fileURLToPath(new URL("./drive/workerMain.ts", import.meta.url));
+
 /**
  * The desktop's native host: the platform services and the host ends of the six channels.
+ * Drive-io is the one channel that does not end here: it runs between the host and the Finder
+ * worker's process.
  */
-// WAITING(phone drive): drive-control and drive-io keep their pairs but have no host handler,
-// and no Finder worker is started yet.
 export class DesktopHost {
   readonly settings: Settings;
-  readonly channels: { readonly [K in ChannelKey]: ChannelEnds };
+  readonly channels: { readonly [K in Exclude<ChannelKey, "driveIo">]: ChannelEnds };
   readonly appChannels: AppChannels;
   readonly storage: SecureStore;
   readonly directories: Directories;
   readonly shareSheet: OutboxShareSheet;
   readonly log: ConnectionLog;
   readonly inbox: ReceivedInbox;
+  /** The phone drive: the Finder worker, its jobs on the shared folder, its state. */
+  readonly drive: DriveService;
   private readonly offers = new LinkOffers();
   private installsAllowed: boolean;
 
@@ -75,7 +85,6 @@ export class DesktopHost {
       inbox: channelPair(channelNames.inbox),
       drive: channelPair(channelNames.drive),
       driveControl: channelPair(channelNames.driveControl),
-      driveIo: channelPair(channelNames.driveIo),
       update: channelPair(channelNames.update),
     };
     const { link, inbox, drive, driveControl, update } = this.channels;
@@ -113,6 +122,15 @@ export class DesktopHost {
       }),
     );
     drive.host.setMethodCallHandler(driveHandler(settings));
+    this.drive = new DriveService({
+      settings,
+      clock,
+      log: this.log,
+      temporary: () => this.directories.temporary(),
+      control: driveControl.host,
+      spawn: options.spawnWorker ?? (() => WorkerProcess.spawn(workerEntry, [dataDir])),
+    });
+    driveControl.host.setMethodCallHandler(this.drive.controlHandler());
     update.host.setMethodCallHandler(
       updateHandler({
         directories: this.directories,
@@ -136,6 +154,8 @@ export class DesktopHost {
     this.offers.offerUSB(invitation);
     this.record(`usb invitation received, port ${invitation.port}`);
     runInBackground(this.channels.link.host.invokeMethod("usbAvailable"));
+    // The forward is there now: the worker may reach the Mac it serves through it.
+    runInBackground(this.drive.usbForward(invitation.pin, invitation.port));
   }
 
   /** The user's permission to install packages, as the phone's settings screen grants it. */
@@ -154,11 +174,13 @@ export class DesktopHost {
   }
 
   /**
-   * Removes the host's handlers (the app's calls then fail as unimplemented) and waits for the
-   * log entries still being written, so that nothing writes into the data folder afterwards.
+   * Removes the host's handlers (the app's calls then fail as unimplemented), ends the Finder
+   * worker and waits for it and for the log entries still being written, so that nothing writes
+   * into the data folder afterwards.
    */
   async dispose(): Promise<void> {
     for (const ends of Object.values(this.channels)) ends.host.setMethodCallHandler(null);
+    await this.drive.close();
     await this.log.idle();
   }
 

@@ -8,6 +8,7 @@ import { AppRuntime } from "./appRuntime.ts";
 import { startDemoUpdateSite } from "./demoUpdateSite.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
+import { driveFolderLine } from "./console/driveCommands.ts";
 
 type LauncherOptions = {
   demoMac: boolean;
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
 
   const runtime = await AppRuntime.start({ settings, version });
   const terminal = new TerminalConsole(runtime, print, mac);
+  print(driveFolderLine(settings));
   print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
   print(terminal.statusLine());
 

@@ -2,6 +2,8 @@ import { connectionState, connectionTexts } from "../controller/connectionStatus
 import type { BridgeController } from "../controller/bridgeController.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "./appRuntime.ts";
+import { driveHelp, driveLines, followDrive } from "./console/driveCommands.ts";
+import { MacDriveCommands, macDriveHelp } from "./console/macDriveCommands.ts";
 import { followUpdate, updateCommand, updateHelp } from "./console/updateCommands.ts";
 
 export const consoleHelp = [
@@ -14,6 +16,8 @@ export const consoleHelp = [
   "  status           show the connection and the Mac's transfers",
   "  diagnostics      share the connection log",
   ...updateHelp,
+  ...driveHelp,
+  ...macDriveHelp,
   "  quit             stop",
 ].join("\n");
 
@@ -28,6 +32,7 @@ export class TerminalConsole {
   ) {
     runtime.controller.addListener(() => this.showChange());
     followUpdate(runtime.controller.update, print);
+    followDrive(runtime, print);
   }
 
   private get controller(): BridgeController {
@@ -73,7 +78,9 @@ export class TerminalConsole {
   async handle(input: string): Promise<boolean> {
     const [command = "", ...rest] = input.trim().split(/\s+/);
     const c = this.controller;
-    if (!["", "help", "quit", "exit", "status"].includes(command)) await this.untilIdle();
+    if (!["", "help", "quit", "exit", "status", "drive", "mac"].includes(command)) {
+      await this.untilIdle();
+    }
     switch (command) {
       case "":
         return false;
@@ -106,6 +113,13 @@ export class TerminalConsole {
         break;
       case "status":
         this.printStatus();
+        return false;
+      case "drive":
+        for (const line of driveLines(this.runtime)) this.print(line);
+        return false;
+      case "mac":
+        if (this.demoMac === null) this.print("there is no demo Mac to play Finder");
+        else await new MacDriveCommands(this.demoMac, this.print).run(rest);
         return false;
       default:
         if (await updateCommand(command, this.runtime, this.print)) break;

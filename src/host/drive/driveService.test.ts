@@ -12,6 +12,7 @@ import { ConnectionLog } from "../connectionLog.ts";
 import { DriveService } from "./driveService.ts";
 import { changeQuietMs, Coalescer } from "./folderWatcher.ts";
 import { WorkerProcess } from "./workerProcess.ts";
+import { processAlive, untilNotified } from "../../../test/support/processWaits.ts";
 
 const recordingWorker = fileURLToPath(new URL("./fixtures/recordingWorker.ts", import.meta.url));
 const TOKEN = "7".repeat(64);
@@ -75,26 +76,7 @@ function workerCalls(method: string, args: ChannelValue = null): Promise<Channel
 const configures = (seen: FixtureLog["seen"]): ChannelMap[] =>
   seen.filter((call) => call.method === "configure").map((call) => call.args as ChannelMap);
 
-function until(check: () => boolean): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const listener = (): void => {
-      if (!check()) return;
-      service.removeListener(listener);
-      resolve();
-    };
-    service.addListener(listener);
-  });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const until = (check: () => boolean): Promise<void> => untilNotified(service, check);
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "tidewell-drive-service-"));
@@ -137,7 +119,7 @@ describe("start and stop", () => {
     const other = { ...pairing, owner: "f".repeat(32) };
     const next = await service.start(other);
     expect(next).not.toBe(session);
-    expect(alive(old.pid)).toBe(false);
+    expect(processAlive(old.pid)).toBe(false);
     expect((await fixtureLog()).ready).toEqual({ session: next, ...other });
   });
 
@@ -145,7 +127,7 @@ describe("start and stop", () => {
     const session = await service.start(pairing);
     const { pid } = await fixtureLog();
     expect(await service.stop()).toBe(session);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(service.state).toMatchObject({ on: false, session: null, workerPid: null });
     expect(await service.stop()).toBeNull();
   });

@@ -1,0 +1,164 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { AppRuntime } from "../src/host/appRuntime.ts";
+import type { DriveProgress } from "../src/phone_drive/driveProgress.ts";
+import { ManualClock } from "../src/platform/manualClock.ts";
+import { parseSettings } from "../src/platform/settings.ts";
+import type { DriveOutcome } from "../tools/mac-companion/drive/driveBoard.ts";
+import type { MacCompanion } from "../tools/mac-companion/index.ts";
+import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
+import { untilNotified } from "./support/processWaits.ts";
+
+afterEach(cleanupAll);
+// Runs before the companion stops (later hooks run first).
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+type Running = {
+  mac: MacCompanion;
+  runtime: AppRuntime;
+  clock: ManualClock;
+  dataDir: string;
+  storage: string;
+  session: string;
+};
+
+/** The app on the desktop host, paired with the reference Mac, its drive served by a worker. */
+async function servedDrive(): Promise<Running> {
+  const mac = await startMac();
+  const dataDir = await tempFolder("tidewell-drive-host-");
+  const storage = join(dataDir, "storage");
+  const clock = new ManualClock();
+  const runtime = await AppRuntime.start({
+    settings: parseSettings({ dataDir }),
+    version: "0.1.0",
+    clock,
+    announce: () => {},
+  });
+  stops.push(async () => {
+    await runtime.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const c = runtime.controller;
+  expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+  await settle(c);
+  // The first refresh cycle after pairing checks storage and turns the drive on.
+  while (c.drive.session === null) {
+    await clock.advance(2000);
+    await settle(c);
+  }
+  const { session } = await mac.drive.untilSession();
+  expect(session).toBe(c.drive.session);
+  expect(runtime.host.drive.state).toMatchObject({ on: true, session, folder: storage });
+  return { mac, runtime, clock, dataDir, storage, session };
+}
+
+function result(outcome: DriveOutcome): unknown {
+  expect(outcome.error).toBeNull();
+  return JSON.parse(outcome.body.toString("utf8"));
+}
+
+it("lends the folder to the Mac through a worker process of its own", async () => {
+  const { mac, runtime, clock, storage, session } = await servedDrive();
+  const c = runtime.controller;
+  const pid = runtime.host.drive.state.workerPid;
+  expect(pid).not.toBeNull();
+  expect(pid).not.toBe(process.pid);
+  const shown: DriveProgress[] = [];
+  c.drive.progress.addListener(() => {
+    if (c.drive.progress.value !== null) shown.push(c.drive.progress.value);
+  });
+
+  expect(result(await mac.drive.run({ op: "mkdir", path: "/docs" }))).toMatchObject({
+    name: "docs",
+    kind: "directory",
+  });
+  expect((await stat(join(storage, "docs"))).isDirectory()).toBe(true);
+
+  const content = randomBytes(400_000);
+  const put = await mac.drive.run(
+    { op: "put", path: "/docs/a.bin" },
+    { payload: content, bytesPerSecond: 1_000_000 },
+  );
+  expect(result(put)).toMatchObject({ name: "a.bin", size: content.byteLength });
+  expect(await readFile(join(storage, "docs", "a.bin"))).toEqual(content);
+  expect(
+    shown.some((p) => p.label === "从 Mac 接收" && p.file === "a.bin" && p.done < p.bytes),
+  ).toBe(true);
+  await untilNotified(c.drive.progress, () => c.drive.progress.value === null);
+
+  const listed = result(await mac.drive.run({ op: "list", path: "/docs" }));
+  expect(listed).toEqual({ entries: [expect.objectContaining({ name: "a.bin", kind: "file" })] });
+  const read = await mac.drive.run({
+    op: "read",
+    path: "/docs/a.bin",
+    offset: 1000,
+    length: 5000,
+    total: content.byteLength,
+  });
+  expect(read.error).toBeNull();
+  expect(read.body).toEqual(content.subarray(1000, 6000));
+
+  result(await mac.drive.run({ op: "move", path: "/docs/a.bin", to: "/b.bin" }));
+  expect(await readdir(join(storage, "docs"))).toEqual([]);
+  expect(await readFile(join(storage, "b.bin"))).toEqual(content);
+  result(await mac.drive.run({ op: "delete", path: "/docs" }));
+  expect(await readdir(storage)).toEqual(["b.bin"]);
+
+  // Nothing outside the folder is reached, even end to end.
+  const escape = await mac.drive.run({ op: "read", path: "/../secure-store.json", length: 10 });
+  expect(escape).toMatchObject({ error: "denied" });
+  expect(escape.body.byteLength).toBe(0);
+
+  // The app asks to start on every storage check; the host keeps the worker and the session.
+  let checks = 0;
+  for (let round = 0; round < 8 && checks < 2; round++) {
+    const before = c.storageCheckedAt;
+    await clock.advance(2000);
+    await settle(c);
+    if (c.storageCheckedAt !== before) checks += 1;
+  }
+  expect(checks).toBe(2);
+  expect(runtime.host.drive.state).toMatchObject({ session, workerPid: pid });
+  expect(c.drive.session).toBe(session);
+  expect(mac.drive.sessionOf(mac.devices()[0]!.id)?.session).toBe(session);
+});
+
+it("keeps the old file when the worker dies in the middle of a put, and clears what it left", async () => {
+  const { mac, runtime, clock, dataDir, storage, session } = await servedDrive();
+  const c = runtime.controller;
+  const drive = runtime.host.drive;
+  await writeFile(join(storage, "keep.txt"), "the old content");
+  const pid = drive.state.workerPid!;
+
+  const slow = await mac.drive.queue(
+    { op: "put", path: "/keep.txt" },
+    { payload: randomBytes(2_000_000), bytesPerSecond: 200_000 },
+  );
+  await untilNotified(c.drive.progress, () => (c.drive.progress.value?.done ?? 0) > 0);
+  expect(await readdir(join(dataDir, "tmp"))).toContain(`tidewell-drive-${slow.id}`);
+  process.kill(pid, "SIGKILL");
+  await untilNotified(drive, () => drive.state.workerPid === null);
+  expect(await readFile(join(storage, "keep.txt"), "utf8")).toBe("the old content");
+  // What a worker killed during the host's copy would leave.
+  await mkdir(join(storage, "sub"));
+  await writeFile(join(storage, "sub", ".tidewell-put-0123abcd"), "half a copy");
+
+  // The next storage check starts a new worker for the same session.
+  while (drive.state.workerPid === null) {
+    await clock.advance(2000);
+    await settle(c);
+  }
+  expect(drive.state).toMatchObject({ session });
+  expect(drive.state.workerPid).not.toBe(pid);
+  expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
+  expect(await readdir(join(storage, "sub"))).toEqual([]);
+  expect(await readFile(join(storage, "keep.txt"), "utf8")).toBe("the old content");
+  expect(result(await mac.drive.run({ op: "stat", path: "/keep.txt" }))).toMatchObject({
+    size: "the old content".length,
+  });
+});
