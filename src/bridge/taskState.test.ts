@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TaskList } from "./taskList.ts";
-import { applyTaskList, effectiveState, sortedTasks } from "./taskState.ts";
+import { applyTaskList, effectiveState, SortedTasks, sortedTasks } from "./taskState.ts";
+import { VersionedMap } from "./versionedMap.ts";
 import type { TaskListState } from "./taskState.ts";
 import { Transfer } from "./transfer.ts";
 
@@ -126,5 +127,34 @@ describe("sortedTasks", () => {
     macTasks.clear();
     expect(sorted).toHaveLength(1);
     expect(sortedTasks(new Map(), macTasks)).not.toBe(sorted);
+  });
+});
+
+describe("SortedTasks", () => {
+  it("sorts again after every kind of change of either map, and gives each read its own list", () => {
+    const localUploads = new VersionedMap<string, Transfer>();
+    const macTasks = new VersionedMap<string, Transfer>();
+    const tasks = new SortedTasks(localUploads, macTasks);
+    const dated = (n: number, day: number): Transfer =>
+      task(n, { created: `2024-01-${String(day).padStart(2, "0")}T00:00:00Z` });
+    macTasks.set(dated(1, 1).id, dated(1, 1));
+    macTasks.set(dated(2, 2).id, dated(2, 2));
+    const first = tasks.read();
+    expect(ids(first)).toEqual(["2", "1"]);
+    first.reverse();
+    expect(ids(tasks.read())).toEqual(["2", "1"]);
+    expect(tasks.read()).not.toBe(tasks.read());
+
+    const steps: Array<[() => unknown, string[]]> = [
+      [() => localUploads.set(dated(3, 3).id, dated(3, 3)), ["3", "2", "1"]],
+      [() => macTasks.set(dated(1, 9).id, dated(1, 9)), ["1", "3", "2"]],
+      [() => macTasks.delete(dated(2, 2).id), ["1", "3"]],
+      [() => localUploads.clear(), ["1"]],
+      [() => macTasks.clear(), []],
+    ];
+    for (const [change, expected] of steps) {
+      change();
+      expect(ids(tasks.read())).toEqual(expected);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { TaskList } from "./taskList.ts";
 import type { Transfer } from "./transfer.ts";
+import type { VersionedMap } from "./versionedMap.ts";
 
 /** The controller's view of the Mac's task list. */
 export type TaskListState = {
@@ -56,4 +57,28 @@ export function sortedTasks(
   const known = new Map(localUploads);
   for (const [id, transfer] of macTasks) known.set(id, transfer);
   return [...known.values()].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+}
+
+/**
+ * The sorted list of `sortedTasks`, sorted again only when one of the maps has changed; every
+ * read still gets a list of its own, which the caller may keep or change.
+ */
+export class SortedTasks {
+  #local = -1;
+  #mac = -1;
+  #sorted: Transfer[] = [];
+
+  constructor(
+    private readonly localUploads: VersionedMap<string, Transfer>,
+    private readonly macTasks: VersionedMap<string, Transfer>,
+  ) {}
+
+  read(): Transfer[] {
+    if (this.#local !== this.localUploads.version || this.#mac !== this.macTasks.version) {
+      this.#sorted = sortedTasks(this.localUploads, this.macTasks);
+      this.#local = this.localUploads.version;
+      this.#mac = this.macTasks.version;
+    }
+    return this.#sorted.slice();
+  }
 }

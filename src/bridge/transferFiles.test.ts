@@ -143,6 +143,22 @@ describe("TransferFiles.pending", () => {
     await put(`uploads/${idA}/task.json`, content);
     await expect(store.pending()).rejects.toBeInstanceOf(kind);
   });
+
+  it("reads many uploads and commands whole, in listing order, and fails for one bad late file", async () => {
+    const ids = Array.from({ length: 600 }, (_, n) => n.toString(16).padStart(32, "0"));
+    for (const id of ids) {
+      await put(`uploads/${id}/task.json`, JSON.stringify(upload(id)));
+      await put(`commands/${id}`, `pause-${id}`);
+    }
+    const listed = await readdir(join(store.root, "uploads"));
+    expect((await store.pending()).map((t) => t.id)).toEqual(listed);
+    const commands = await store.commands();
+    expect(commands.size).toBe(600);
+    expect(commands.get(ids[599]!)).toBe(`pause-${ids[599]}`);
+
+    await put(`uploads/${listed[580]}/task.json`, "{");
+    await expect(store.pending()).rejects.toBeInstanceOf(FormatFailure);
+  });
 });
 
 describe("TransferFiles.save", () => {

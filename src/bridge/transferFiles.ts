@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import type { Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
@@ -10,6 +10,9 @@ import { invalidTaskList, Transfer } from "./transfer.ts";
 import { _hex32, validName } from "./validators.ts";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Store files read in one go before other work gets its turn. */
+const STORE_BATCH = 256;
 
 /**
  * The on-disk state of all transfers with one paired Mac. Ids and names come from the Mac, so
@@ -56,13 +59,13 @@ export class TransferFiles {
     return `${this.root}/commands/${checkedId(id)}`;
   }
 
-  /** The pending uploads; one bad task.json fails the whole list. */
+  /** The pending uploads in the order listed; one bad task.json fails the whole list. */
   async pending(): Promise<Transfer[]> {
+    const folders = (await this.#list("uploads")).filter((entry) => entry.isDirectory());
     const found: Transfer[] = [];
-    for (const entry of await this.#list("uploads")) {
-      if (!entry.isDirectory()) continue;
-      const text = await readRegularFile(`${this.root}/uploads/${entry.name}/task.json`);
-      if (text === null) continue;
+    await inBatches(folders, (entry) => {
+      const text = readRegularFile(`${this.root}/uploads/${entry.name}/task.json`);
+      if (text === null) return;
       const transfer = Transfer.fromJson(parseObject(text));
       // Upload and discard find the payload by id: a folder named otherwise would send or
       // delete another upload's data.
@@ -70,18 +73,20 @@ export class TransferFiles {
         throw new BridgeException(invalidTaskList);
       }
       found.push(transfer);
-    }
+    });
     return found;
   }
 
   /** Command texts by transfer id, exactly as stored. */
   async commands(): Promise<Map<string, string>> {
+    const files = (await this.#list("commands")).filter(
+      (entry) => entry.isFile() && _hex32.test(entry.name),
+    );
     const found = new Map<string, string>();
-    for (const entry of await this.#list("commands")) {
-      if (!entry.isFile() || !_hex32.test(entry.name)) continue;
-      const text = await readRegularFile(`${this.root}/commands/${entry.name}`);
+    await inBatches(files, (entry) => {
+      const text = readRegularFile(`${this.root}/commands/${entry.name}`);
       if (text !== null) found.set(entry.name, text);
-    }
+    });
     return found;
   }
 
@@ -158,7 +163,7 @@ export class TransferFiles {
   }
 
   /** The whole text of a regular file of the store; null when there is none. */
-  readText(path: string): Promise<string | null> {
+  async readText(path: string): Promise<string | null> {
     return readRegularFile(path);
   }
 
@@ -250,27 +255,59 @@ async function unlinkIfPresent(path: string): Promise<void> {
   }
 }
 
+/**
+ * Runs `read` on every entry in order, STORE_BATCH at a time without leaving the thread, and
+ * lets other work run between batches. Thousands of small store files read through the thread
+ * pool cost a round trip each for open, stat, read and close (seconds in all); a batch read in
+ * place costs a few milliseconds. The first failure ends the run, as a plain loop would.
+ */
+async function inBatches<T>(entries: readonly T[], read: (entry: T) => void): Promise<void> {
+  for (let start = 0; start < entries.length; start += STORE_BATCH) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const entry of entries.slice(start, start + STORE_BATCH)) read(entry);
+  }
+}
+
 /** The whole text of a regular file; null when there is none or it is a link. */
-async function readRegularFile(path: string): Promise<string | null> {
-  let handle;
+function readRegularFile(path: string): string | null {
+  let fd: number;
   try {
     // Non-blocking so that a FIFO placed there cannot hang the read.
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if (hasCode(error, "ENOENT", "ELOOP")) return null;
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) return null;
-    const bytes = await handle.readFile();
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return null;
+    const bytes = readWhole(fd, stats.size);
     try {
       return strictUtf8.decode(bytes);
     } catch (error) {
       throw new FormatFailure(`${path} is not UTF-8`, { cause: error });
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+/** Reads to the end; the size from stat is only where the reading starts (files may grow). */
+function readWhole(fd: number, size: number): Buffer {
+  const pieces: Buffer[] = [];
+  let total = 0;
+  let room = size + 1;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(room);
+    const bytesRead = readSync(fd, buffer, 0, room, total);
+    if (bytesRead === 0) break;
+    pieces.push(buffer.subarray(0, bytesRead));
+    total += bytesRead;
+    // A read short of the room asked for is the end of a regular file.
+    if (bytesRead < room) break;
+    room = Math.max(room, 64 * 1024);
+  }
+  return Buffer.concat(pieces, total);
 }
 
 function parseObject(text: string): unknown {

@@ -2,7 +2,8 @@ import { BridgeClient } from "../bridge/bridgeClient.ts";
 import type { Pairing } from "../bridge/pairing.ts";
 import type { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
-import { sortedTasks, effectiveState } from "../bridge/taskState.ts";
+import { SortedTasks, effectiveState } from "../bridge/taskState.ts";
+import { VersionedMap } from "../bridge/versionedMap.ts";
 import { AppUpdate } from "../app_update/appUpdate.ts";
 import { PhoneDrive } from "../phone_drive/phoneDrive.ts";
 import { ChangeNotifier } from "../platform/changeNotifier.ts";
@@ -59,8 +60,9 @@ export class BridgeController extends ChangeNotifier {
   switching = false;
   disposed = false;
   readonly transferClients = new Map<string, BridgeClient>();
-  readonly macTasks = new Map<string, Transfer>();
-  readonly localUploads = new Map<string, Transfer>();
+  readonly macTasks = new VersionedMap<string, Transfer>();
+  readonly localUploads = new VersionedMap<string, Transfer>();
+  readonly #sortedTasks = new SortedTasks(this.localUploads, this.macTasks);
   refreshClient: BridgeClient | null = null;
   taskRevision: string | null = null;
   fullSweep = false;
@@ -224,7 +226,7 @@ export class BridgeController extends ChangeNotifier {
 
   // Transfers, as far as the connection core reads them.
   get tasks(): Transfer[] {
-    return sortedTasks(this.localUploads, this.macTasks);
+    return this.#sortedTasks.read();
   }
   state(transfer: Transfer): string {
     return effectiveState(transfer, this.pendingCommands);
