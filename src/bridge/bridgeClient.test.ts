@@ -230,3 +230,28 @@ describe("the replies", () => {
     await expect(h.client(h.paired).json("GET", "/v1/tasks")).rejects.toBeInstanceOf(FormatFailure);
   });
 });
+
+describe("changeRoute", () => {
+  it("moves to the new address with its session, failing only what ran on the old one", async () => {
+    const session = "5e55".repeat(8);
+    await h.mac.plugUsb();
+    h.mac.drive.register(h.paired.id, session, true);
+    h.mac.drive.pollWaitMs = 1;
+    h.mac.fault({ path: "/v1/drive/next", action: { kind: "delayHeaders", ms: 60_000 } });
+    const client = h.client(h.paired);
+    client.session = session;
+    const stuck = client.json("GET", "/v1/drive/next");
+    while (h.mac.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+
+    client.changeRoute(WIFI, h.paired.port);
+    expect(client.pairing).toBe(h.paired);
+    client.changeRoute(USB, h.mac.usbPort);
+    await expect(stuck).rejects.toBeInstanceOf(HttpProtocolFailure);
+    expect(client.pairing).toMatchObject({ host: USB, port: h.mac.usbPort, id: h.paired.id });
+
+    expect(await client.json("GET", "/v1/drive/next")).toBeNull();
+    const moved = h.mac.requests.at(-1);
+    expect(moved?.via).toBe("usb");
+    expect(moved?.headers["x-drive-session"]).toEqual([session]);
+  });
+});

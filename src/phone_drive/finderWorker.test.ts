@@ -39,6 +39,21 @@ describe("serving", () => {
     expect(registrations.every((r) => r.headers["x-drive-session"]?.[0] === SESSION)).toBe(true);
   });
 
+  it("registers the session again when the Mac forgets it while serving", async () => {
+    const { mac } = paired;
+    const host = await serving();
+    await host.until(() => mac.drive.polling === 2, "two polls waiting");
+    const registered = () =>
+      mac.requests.filter((r) => r.method === "POST" && r.path === "/v1/drive").length;
+    const before = registered();
+    // The Mac ends the session: its waiting polls answer null, the next ones 404.
+    expect(mac.drive.end(paired.paired.id, SESSION)).toBe(true);
+    await mac.drive.untilSession(paired.paired.id);
+    expect(registered()).toBeGreaterThan(before);
+    expect((await mac.drive.run({ op: "stat", path: "/" })).error).toBeNull();
+    expect(host.of("unreachable")).toEqual([]);
+  });
+
   it("moves its loops to a new route without a reset, and resets when anything else changes", async () => {
     const { mac } = paired;
     const host = await serving();
