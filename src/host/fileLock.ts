@@ -72,7 +72,9 @@ export class FileLock {
         }
         if (await this.breakIfStale()) continue;
         if (this.clock.now() >= deadline) {
-          throw new PlatformException("locked", `${this.path} is held by another process`);
+          throw new PlatformException("locked", `${this.path} 正被另一个进程占用，请稍后重试`, {
+            cause: new Error(`${this.path} is held by another process`),
+          });
         }
         // A real pause, not the clock's: the clock's timers would let a waiting tool exit.
         await pause(5 + Math.floor(Math.random() * 20));
