@@ -7,11 +7,24 @@ import { storeKeys } from "./storeKeys.ts";
 
 export const REFRESH_INTERVAL_MS = 2000;
 
+/**
+ * Takes a link or an invitation over. A host that cannot hand it over, or hands over one that
+ * does not read, is the user's to see: its failure becomes the banner, never the host's reply.
+ */
+async function takeShowingFailure(c: BridgeController, take: () => Promise<void>): Promise<void> {
+  try {
+    await take();
+  } catch (error) {
+    c.error = c._message(error);
+    c._changed();
+  }
+}
+
 async function onLinkCall(c: BridgeController, call: MethodCall): Promise<null> {
   // Calls before start has finished are dropped; start takes both over itself.
   if (!c.ready) return null;
-  if (call.method === "usbAvailable") await c._takeUSB();
-  else if (call.method === "available") await c._takeLink();
+  if (call.method === "usbAvailable") await takeShowingFailure(c, () => c._takeUSB());
+  else if (call.method === "available") await takeShowingFailure(c, () => c._takeLink());
   else if (call.method === "storeChanged") await c._storeChanged();
   return null;
 }
@@ -56,14 +69,8 @@ export async function start(c: BridgeController): Promise<void> {
   c._changed();
   if (c.disposed) return;
   // A host that cannot hand over its link or invitation must not keep the app from running.
-  for (const take of [() => c._takeLink(), () => c._takeUSB()]) {
-    try {
-      await take();
-    } catch (error) {
-      c.error = c._message(error);
-      c._changed();
-    }
-  }
+  await takeShowingFailure(c, () => c._takeLink());
+  await takeShowingFailure(c, () => c._takeUSB());
   if (c.disposed) return;
   runInBackground(c.refresh());
   c.refreshTimer = c.clock.setInterval(() => {
@@ -75,7 +82,7 @@ export function foregroundChanged(c: BridgeController, foreground: boolean): voi
   c.foreground = foreground;
   if (foreground) {
     c.storageCheckedAt = null;
-    if (c.ready) runInBackground(c._takeUSB());
+    if (c.ready) runInBackground(takeShowingFailure(c, () => c._takeUSB()));
     runInBackground(c.refresh());
   } else if (!c.refreshing) {
     c._closeRefreshClient();

@@ -61,6 +61,38 @@ describe("USB connection", () => {
   });
 
   it.each([
+    ["the host's call", "malformed", invalidInvitation],
+    ["the host's call", "failing", "USB 转发失败"],
+    ["the return to the foreground", "malformed", invalidInvitation],
+  ])(
+    "a failed take of an invitation on %s becomes the banner (%s)",
+    async (trigger, kind, banner) => {
+      const { controller, host } = await makeController();
+      await controller.start();
+      expect(controller.error).toBeNull();
+      if (kind === "failing") host.fail("link", "takeUSB", "USB 转发失败");
+      else
+        host.on("link", "takeUSB", () => ({
+          pin: "a".repeat(64),
+          ticket: "b",
+          name: "",
+          port: "1",
+        }));
+      let changes = 0;
+      controller.addListener(() => changes++);
+      if (trigger === "the host's call") {
+        await expect(host.callApp("link", "usbAvailable")).resolves.toBeNull();
+      } else {
+        controller.foregroundChanged(false);
+        controller.foregroundChanged(true);
+        await settle(controller);
+      }
+      expect(controller.error).toBe(banner);
+      expect(changes).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
     [24_000, true],
     [25_000, false],
   ])("an invitation taken %i ms ago is used: %s", async (age, used) => {
