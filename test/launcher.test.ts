@@ -1,86 +1,160 @@
-import { spawn } from "node:child_process";
-import { rm, stat } from "node:fs/promises";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { readPairingLink } from "../src/bridge/pairingLink.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
 import { WIFI } from "./support/pairedMac.ts";
 import { processAlive } from "./support/processWaits.ts";
+import { ViewBrowser } from "./support/viewLinkClient.ts";
 
 const folders: string[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-/** Resolves with everything printed once `pattern` shows up in it. */
-function waitFor(output: { text: string }, stream: NodeJS.ReadableStream, pattern: RegExp) {
-  return new Promise<string>((resolve, reject) => {
-    const check = (): void => {
-      if (pattern.test(output.text)) resolve(output.text);
-    };
-    stream.on("data", check);
-    stream.on("end", () => reject(new Error(`ended without ${pattern}:\n${output.text}`)));
-    check();
-  });
+type Folders = { data: string; macData: string; updateData: string; screens: string };
+
+async function folderSet(): Promise<Folders> {
+  const [data, macData, updateData, screens] = await Promise.all(
+    ["tidewell-start-", "tidewell-start-mac-", "tidewell-start-update-", "tidewell-screens-"].map(
+      (prefix) => tempFolder(prefix),
+    ),
+  );
+  folders.push(data!, macData!, updateData!, screens!);
+  await mkdir(screens!, { recursive: true });
+  await writeFile(join(screens!, "index.html"), "<!doctype html><title>潮井</title>");
+  return { data: data!, macData: macData!, updateData: updateData!, screens: screens! };
 }
 
-it("npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit", async () => {
-  const data = await tempFolder("tidewell-start-");
-  const macData = await tempFolder("tidewell-start-mac-");
-  const updateData = await tempFolder("tidewell-start-update-");
-  folders.push(data, macData, updateData);
+/** `npm start` with its folders in `f`, screens built earlier and no browser opened. */
+function start(f: Folders, ...extra: string[]) {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       "src/host/start.ts",
+      "--no-open",
+      "--screens",
+      f.screens,
       "--data-dir",
-      data,
+      f.data,
       "--mac-data",
-      macData,
+      f.macData,
       "--update-data",
-      updateData,
+      f.updateData,
+      ...extra,
     ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
+  children.push(child);
   const output = { text: "" };
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.text += chunk));
-  let workerPid = 0;
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  try {
-    const banner = await waitFor(output, child.stdout, /Type help for commands/);
-    const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
-    expect(link).toBeDefined();
-    expect(readPairingLink(link!).host).toBe(WIFI);
+  /** Resolves with everything printed once `pattern` shows up in it. */
+  const waitFor = (pattern: RegExp): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const check = (): void => {
+        if (pattern.test(output.text)) resolve(output.text);
+      };
+      child.stdout.on("data", check);
+      child.stdout.on("end", () => reject(new Error(`ended without ${pattern}:\n${output.text}`)));
+      check();
+    });
+  const type = (line: string): void => void child.stdin.write(`${line}\n`);
+  return { child, output, exited, waitFor, type };
+}
 
-    expect(banner).toContain(`Phone drive: lends ${join(data, "storage")} to the paired Mac`);
+function screensAddress(text: string): string {
+  const found = /Screens: (http:\/\/127\.0\.0\.1:\d+\/open\?key=[0-9a-f]{64})/.exec(text)?.[1];
+  expect(found).toBeDefined();
+  return found!;
+}
 
-    child.stdin.write(`pair ${link!}\n`);
-    await waitFor(output, child.stdout, /\[Wi‑Fi 已连接\]/);
-    // The app turns the drive on; the demo Mac plays Finder on it.
-    await waitFor(output, child.stdout, /drive: on/);
-    child.stdin.write("mac mkdir /demo\nmac ls /\ndrive\n");
-    const shown = await waitFor(output, child.stdout, /worker pid (\d+)/);
-    expect(shown).toMatch(/d\s+-\s+\S+ \S+\s+demo/);
-    expect((await stat(join(data, "storage", "demo"))).isDirectory()).toBe(true);
-    workerPid = Number(/worker pid (\d+)/.exec(shown)![1]);
-    child.stdin.write("usb\n");
-    await waitFor(output, child.stdout, /\[USB 已连接\]/);
-    // The demo update site offers the next release; installs are refused until allowed.
-    child.stdin.write("update\n");
-    await waitFor(output, child.stdout, /已发布 v0\.2\.0/);
-    child.stdin.write("install\n");
-    await waitFor(output, child.stdout, /允许潮井安装应用后，再点「安装更新」/);
-    child.stdin.write("allow-install\ninstall\n");
-    await waitFor(output, child.stdout, /请在 Android 安装界面确认更新/);
-    expect(output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
-    child.stdin.write("quit\n");
-    expect(await exited).toBe(0);
-    expect(output.text).toContain("stopped");
-    expect(processAlive(workerPid)).toBe(false);
-  } finally {
-    child.kill();
-  }
+it("npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit", async () => {
+  const f = await folderSet();
+  const app = start(f);
+  const banner = await app.waitFor(/Type help for commands/);
+  const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
+  expect(link).toBeDefined();
+  expect(readPairingLink(link!).host).toBe(WIFI);
+  expect(banner).toContain(`Phone drive: lends ${join(f.data, "storage")} to the paired Mac`);
+
+  app.type(`pair ${link!}`);
+  await app.waitFor(/\[Wi‑Fi 已连接\]/);
+  // The app turns the drive on; the demo Mac plays Finder on it.
+  await app.waitFor(/drive: on/);
+  app.type("mac mkdir /demo");
+  app.type("mac ls /");
+  app.type("drive");
+  const shown = await app.waitFor(/worker pid (\d+)/);
+  expect(shown).toMatch(/d\s+-\s+\S+ \S+\s+demo/);
+  expect((await stat(join(f.data, "storage", "demo"))).isDirectory()).toBe(true);
+  const workerPid = Number(/worker pid (\d+)/.exec(shown)![1]);
+  app.type("usb");
+  await app.waitFor(/\[USB 已连接\]/);
+  // The demo update site offers the next release; installs are refused until allowed.
+  app.type("update");
+  await app.waitFor(/已发布 v0\.2\.0/);
+  app.type("install");
+  await app.waitFor(/允许潮井安装应用后，再点「安装更新」/);
+  app.type("allow-install");
+  app.type("install");
+  await app.waitFor(/请在 Android 安装界面确认更新/);
+  expect(app.output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
+  app.type("quit");
+  expect(await app.exited).toBe(0);
+  expect(app.output.text).toContain("stopped");
+  expect(processAlive(workerPid)).toBe(false);
+});
+
+it("serves the screens, pairs through them, and the next start is still paired and connected", async () => {
+  const f = await folderSet();
+  const first = start(f);
+  const browser = await ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
+  expect((await browser.get("/")).body).toContain("<title>潮井</title>");
+  const page = await browser.attach();
+  // Not paired with the demo Mac: its link waits for the newcomer.
+  const offered = await page.until((s) => s.ready && s.pendingLink !== null);
+  const macPort = readPairingLink(offered.pendingLink!).port;
+  const paired = await browser.call(page.viewer, {
+    op: "pair",
+    link: offered.pendingLink!,
+    name: "Pixel",
+  });
+  expect(paired).toMatchObject({ ok: true, result: true });
+  await first.waitFor(/\[Wi‑Fi 已连接\]/);
+  page.close();
+  // Ctrl-C stops everything cleanly.
+  first.child.kill("SIGINT");
+  expect(await first.exited).toBe(0);
+  expect(first.output.text).toContain("stopped");
+
+  const second = start(f);
+  await second.waitFor(/\[Wi‑Fi 已连接\]/);
+  const again = await ViewBrowser.open(screensAddress(second.output.text));
+  const view = await again.attach();
+  const state = await view.until((s) => s.ready && s.connected);
+  expect(state.pairing).toEqual({ host: WIFI, port: macPort, usbOnly: false });
+  expect(state.pendingLink).toBeNull();
+  // The console keeps working beside the screens.
+  second.type("usb");
+  await view.until((s) => s.connected && s.usingUSB);
+  second.type("quit");
+  expect(await second.exited).toBe(0);
+});
+
+it("npm start plugs the simulated cable in with --usb and refuses it without the demo Mac", async () => {
+  const f = await folderSet();
+  const app = start(f, "--usb");
+  await app.waitFor(/\[USB 已连接\]/);
+  app.type("quit");
+  expect(await app.exited).toBe(0);
+  const alone = start(f, "--usb", "--no-demo-mac");
+  expect(await alone.exited).toBe(1);
+  expect(alone.output.text).toContain("--usb plugs in the demo Mac's cable");
 });

@@ -3,39 +3,23 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import type { UpdateSite } from "../../tools/update-site/index.ts";
 import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { startDemoUpdateSite } from "./demoUpdateSite.ts";
+import { offerDemoLink } from "./launcher/demoLink.ts";
+import { launcherHelp, launcherOptions, type LauncherOptions } from "./launcher/launcherOptions.ts";
+import type { OutboxEntry } from "./outboxShareSheet.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
+import { systemFileOpener } from "./systemOpener.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
 import { driveFolderLine } from "./console/driveCommands.ts";
+import { removeLaunchPage, writeLaunchPage } from "./view/launchPage.ts";
+import { buildScreens, builtScreens } from "./view/screensBuild.ts";
+import { ViewServer } from "./view/viewServer.ts";
 
-type LauncherOptions = {
-  demoMac: boolean;
-  demoUpdate: boolean;
-  macData: string | null;
-  updateData: string | null;
-};
-
-/** The launcher's own flags; everything else is the app's settings. */
-function launcherOptions(argv: readonly string[]): { launcher: LauncherOptions; rest: string[] } {
-  const launcher: LauncherOptions = {
-    demoMac: true,
-    demoUpdate: true,
-    macData: null,
-    updateData: null,
-  };
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--no-demo-mac") launcher.demoMac = false;
-    else if (arg === "--no-demo-update") launcher.demoUpdate = false;
-    else if (arg === "--mac-data") launcher.macData = argv[++i] ?? null;
-    else if (arg === "--update-data") launcher.updateData = argv[++i] ?? null;
-    else rest.push(arg);
-  }
-  return { launcher, rest };
-}
+const dataFolder = (name: string): string =>
+  fileURLToPath(new URL(`../../.data/${name}`, import.meta.url));
 
 async function packageVersion(): Promise<string> {
   const manifest: unknown = JSON.parse(
@@ -48,48 +32,81 @@ async function packageVersion(): Promise<string> {
   return typeof version === "string" ? version : "";
 }
 
-/** `npm start`: the app on this computer, with a demo Mac beside it unless told otherwise. */
+async function startDemoMac(
+  launcher: LauncherOptions,
+  print: (line: string) => void,
+): Promise<MacCompanion | null> {
+  if (!launcher.demoMac) return null;
+  const mac = await MacCompanion.start({
+    dataDir: launcher.macData ?? dataFolder("mac-companion"),
+  });
+  // This plays the Mac's screen: its link carries a one-time ticket, as the real one does.
+  const link = mac.pairingLink();
+  print(`Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}, showing its pairing code:`);
+  print(await QRCode.toString(link, { type: "terminal", small: true }));
+  print(link);
+  return mac;
+}
+
+async function startUpdateSite(
+  launcher: LauncherOptions,
+  version: string,
+  print: (line: string) => void,
+): Promise<UpdateSite | null> {
+  if (!launcher.demoUpdate) return null;
+  // The demo's update site offers a newer release, so that the whole update path can be followed.
+  const site = await startDemoUpdateSite(launcher.updateData ?? dataFolder("update-site"), version);
+  print(`Demo update site on ${site.origin}; type update to check it.`);
+  return site;
+}
+
+/** `npm start`: the app on this computer with its screens, and a demo Mac unless told otherwise. */
 async function main(): Promise<void> {
-  const { launcher, rest } = launcherOptions(processSource().argv);
+  const { launcher, rest, help } = launcherOptions(processSource().argv);
+  const print = (line: string): void => void process.stdout.write(`${line}\n`);
+  if (help) {
+    print(launcherHelp);
+    return;
+  }
   const launch = await loadLaunch({ ...processSource(), argv: rest });
   const version = await packageVersion();
-  const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
-  const mac = launcher.demoMac
-    ? await MacCompanion.start({
-        dataDir:
-          launcher.macData ?? fileURLToPath(new URL("../../.data/mac-companion", import.meta.url)),
-      })
-    : null;
-  if (mac !== null) {
-    // This plays the Mac's screen: its link carries a one-time ticket, as the real one does.
-    const link = mac.pairingLink();
-    print(
-      `Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}, showing its pairing code:`,
-    );
-    print(await QRCode.toString(link, { type: "terminal", small: true }));
-    print(link);
-  }
+  // Built once per launch before anything is served, so the page always matches this code.
+  if (launcher.screens === null) print("Building the screens…");
+  const screensDir =
+    launcher.screens === null ? await buildScreens() : await builtScreens(launcher.screens);
 
-  // The demo's update site offers a newer release, so that the whole update path can be followed.
-  const updateSite = launcher.demoUpdate
-    ? await startDemoUpdateSite(
-        launcher.updateData ?? fileURLToPath(new URL("../../.data/update-site", import.meta.url)),
-        version,
-      )
-    : null;
+  const mac = await startDemoMac(launcher, print);
+  const updateSite = await startUpdateSite(launcher, version, print);
   const settings =
     updateSite === null
       ? launch.settings
       : { ...launch.settings, updateSiteUrl: updateSite.origin, updateCaFile: updateSite.caFile };
-  if (updateSite !== null)
-    print(`Demo update site on ${updateSite.origin}; type update to check it.`);
 
-  const runtime = await AppRuntime.start({ settings, version });
+  let view: ViewServer | null = null;
+  const announce = (entry: OutboxEntry): void => {
+    print(`Shared ${entry.kind} "${entry.name}": ${entry.path}`);
+    if (view !== null) runInBackground(view.sharesChanged());
+  };
+  const runtime = await AppRuntime.start({ settings, version, announce });
+  const started = await ViewServer.start({
+    controller: runtime.controller,
+    outbox: runtime.host.shareSheet,
+    screensDir,
+    port: launcher.viewPort,
+  });
+  view = started;
   const terminal = new TerminalConsole(runtime, print, mac);
   print(driveFolderLine(settings));
   print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
+  print(`Screens: ${started.launchUrl}`);
   print(terminal.statusLine());
+  const stopOffering = mac === null ? () => undefined : offerDemoLink(runtime, mac);
+  if (mac !== null && launcher.usb) await terminal.handle("usb");
+  if (launcher.open) {
+    const page = await writeLaunchPage(settings.dataDir, started.launchUrl);
+    await systemFileOpener({ print })(page, started.launchUrl);
+  }
 
   // The app's own timers never hold the process; this does, until it is told to stop.
   const keepAlive = setInterval(() => undefined, 1 << 30);
@@ -99,7 +116,11 @@ async function main(): Promise<void> {
     stopping = true;
     clearInterval(keepAlive);
     lines.close();
-    await runtime.stop();
+    stopOffering();
+    // The pages first, so that none of them calls into an app that is going.
+    await started.stop();
+    await removeLaunchPage(settings.dataDir);
+    runtime.stop();
     await mac?.stop();
     await updateSite?.stop();
     print("stopped");

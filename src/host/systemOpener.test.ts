@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { systemOpener } from "./systemOpener.ts";
+import { systemFileOpener, systemOpener } from "./systemOpener.ts";
 
 describe("systemOpener", () => {
   it("hands the address to the program, printing nothing", async () => {
@@ -34,4 +34,23 @@ describe("systemOpener", () => {
       await expect(systemOpener({ program: "true" })(url)).rejects.toThrow(RangeError);
     },
   );
+});
+
+describe("systemFileOpener", () => {
+  it("hands the file to the program, and prints the address to show when it fails", async () => {
+    const printed: string[] = [];
+    await systemFileOpener({ program: "true", print: (l) => printed.push(l) })(
+      "/tmp/x/open.html",
+      "http://127.0.0.1:1/open?key=k",
+    );
+    expect(printed).toEqual([]);
+    const shown = new Promise<string>((resolve) => {
+      void systemFileOpener({ program: "false", print: resolve })("/tmp/x/open.html", "ADDRESS");
+    });
+    expect(await shown).toBe("Open this page: ADDRESS");
+  });
+
+  it.each(["open.html", "/tmp/x/open.sh", "-/x.html"])("refuses %s", async (file) => {
+    await expect(systemFileOpener({ program: "true" })(file, "")).rejects.toThrow(RangeError);
+  });
 });
