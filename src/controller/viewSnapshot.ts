@@ -1,11 +1,6 @@
 import type { Transfer } from "../bridge/transfer.ts";
-import type {
-  ViewReceivedFile,
-  ViewShare,
-  ViewSnapshot,
-  ViewSummary,
-  ViewTransfer,
-} from "../view/viewState.ts";
+import type { ViewReceivedFile, ViewShare, ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
+import { FRESH_RATE_MS } from "./batch.ts";
 import type { BridgeController } from "./bridgeController.ts";
 
 /** What the host adds to the controller's own state. */
@@ -13,8 +8,6 @@ export type SnapshotExtras = {
   readonly revision: number;
   readonly shares: readonly ViewShare[];
 };
-
-const noSummary: ViewSummary = { bytes: 0, done: 0, files: 0, rate: 0, transferred: 0 };
 
 /**
  * The controller's readable state as plain data for the screens. Built field by field from
@@ -45,12 +38,17 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
     pendingLink: c.pendingLink,
     runningTransfers: c.transferClients.size,
     tasks: c.tasks.map(transfer),
-    waitingForApproval: [],
+    waitingForApproval: c.waitingForApproval.map((t) => t.id),
     batch: [...c.batch.values()].map(transfer),
-    summary: noSummary,
+    summary: { ...c.summary },
     transferErrors: Object.fromEntries(c.transferErrors),
     receiving: c.receiving,
-    receivedFiles: c.receivedFiles.flatMap(receivedFile),
+    receivedFiles: c.receivedFiles.map((f): ViewReceivedFile => ({
+      id: f.id,
+      name: f.name,
+      size: f.size,
+      date: f.date,
+    })),
     drive: { progress: progressOf(c.drive.progress.value) },
     storageMissing: c.storageMissing,
     storageChecking: c.storageChecking,
@@ -78,7 +76,7 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
     direction: t.direction,
     isUpload: t.isUpload,
     size: t.size,
-    offset: t.offset,
+    offset: c.offset(t),
     complete: t.complete,
     state,
     createdAt: t.createdAt,
@@ -94,8 +92,16 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
       error === null &&
       !retrying,
     error,
-    rate: null,
+    rate: freshRate(c, t, running),
   };
+}
+
+/** The rate the batch totals count: of a running transfer, recent, not yet at its end. */
+function freshRate(c: BridgeController, t: Transfer, running: boolean): number | null {
+  const live = c.progressById.get(t.id);
+  if (!running || live === undefined || live.rate === null || live.rate <= 0) return null;
+  if (live.elapsed - live.sampleTime > FRESH_RATE_MS || live.offset >= t.size) return null;
+  return live.rate;
 }
 
 function progressOf(
@@ -109,14 +115,4 @@ function progressOf(
   return value === null
     ? null
     : { bytes: value.bytes, done: value.done, file: value.file, label: value.label };
-}
-
-// WAITING(file transfer): the received files are typed once they are listed.
-function receivedFile(value: unknown): ViewReceivedFile[] {
-  if (typeof value !== "object" || value === null) return [];
-  const v = value as Record<string, unknown>;
-  const { id, name, size, date } = v;
-  if (typeof id !== "string" || typeof name !== "string") return [];
-  if (typeof size !== "number" || typeof date !== "number") return [];
-  return [{ id, name, size, date }];
 }

@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     // The pages first, so that none of them calls into an app that is going.
     await started.stop();
     await removeLaunchPage(settings.dataDir);
-    runtime.stop();
+    await runtime.stop();
     await mac?.stop();
     await updateSite?.stop();
     print("stopped");

@@ -115,11 +115,14 @@ export async function runCall(
       await c.checkStorage({ request: command.request });
       return null;
     case "receiveAll":
-      // WAITING(file transfer): accepting offered downloads.
+      await c.receiveAll();
       return null;
-    case "share":
-      // WAITING(file transfer): sharing one received file.
+    case "share": {
+      const file = c.receivedFiles.find((f) => f.id === command.id);
+      if (file === undefined) throw new BadCall("no received file has that id");
+      await c.share(file);
       return null;
+    }
     case "checkUpdate":
       await c.update.check(c.version);
       return null;

@@ -1,4 +1,4 @@
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../platform/manualClock.ts";
@@ -15,6 +15,7 @@ import {
 import { WIFI } from "../../../test/support/pairedMac.ts";
 import { spellings } from "../../../test/support/secretSpellings.ts";
 import { raw, ViewBrowser } from "../../../test/support/viewLinkClient.ts";
+import type { ViewCommand } from "../../view/viewCommands.ts";
 
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -234,6 +235,54 @@ describe("serves the screens and the link", () => {
       `attachment; filename*=UTF-8''${entry.name}`,
     );
     expect(download.body).toContain(runtime.host.settings.macDownloadUrl);
+  });
+
+  it("offers a Mac's file, accepts it, lists it when received and shares it", async () => {
+    const mac = await startMac();
+    const { runtime, view } = await launch();
+    const c = runtime.controller;
+    const browser = await ViewBrowser.open(view.launchUrl);
+    const page = await browser.attach();
+    const call = (command: ViewCommand) => browser.call(page.viewer, command);
+    expect(await call({ op: "pair", link: mac.pairingLink(), name: "Pixel" })).toMatchObject({
+      result: true,
+    });
+    const file = join(runtime.host.settings.dataDir, "报告.pdf");
+    await writeFile(file, Buffer.alloc(100_000, 3));
+    const offer = await mac.transfers.offer(file);
+    await call({ op: "refresh" });
+    const offered = await page.until((s) => s.waitingForApproval.includes(offer.id));
+    expect(offered.tasks.find((t) => t.id === offer.id)).toMatchObject({
+      name: "报告.pdf",
+      isUpload: false,
+      requested: false,
+      runnable: false,
+    });
+
+    await call({ op: "receiveAll" });
+    const accepted = await page.until((s) => s.tasks.some((t) => t.requested));
+    expect(accepted.waitingForApproval).toEqual([]);
+    expect(accepted.batch.map((t) => t.id)).toEqual([offer.id]);
+    expect(accepted.summary).toMatchObject({ files: 1, done: 0, bytes: 100_000 });
+
+    // What a finished download hands the host, and the list the app reads after it.
+    const finished = join(await runtime.host.directories.appSupport(), "报告.pdf");
+    await copyFile(file, finished);
+    await runtime.host.channels.inbox.app.invokeMethod("publish", {
+      id: offer.id,
+      name: "报告.pdf",
+      path: finished,
+    });
+    await c._loadReceived();
+    const received = await page.until((s) => s.receivedFiles.length === 1);
+    expect(received.receivedFiles[0]).toMatchObject({ name: "报告.pdf", size: 100_000 });
+
+    const id = received.receivedFiles[0]!.id;
+    expect(await call({ op: "share", id })).toMatchObject({ ok: true });
+    const shared = await page.until((s) => s.shares.some((e) => e.name === "报告.pdf"));
+    const download = await browser.get(shared.shares[0]!.href);
+    expect(download.body.length).toBeGreaterThan(0);
+    expect(await call({ op: "share", id: "nothing" })).toMatchObject({ ok: false });
   });
 
   it("follows the update from the check to the installer", async () => {

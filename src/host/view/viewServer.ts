@@ -25,6 +25,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BridgeController } from "../../controller/bridgeController.ts";
+import type { FileProgress } from "../../controller/fileProgress.ts";
 import { viewSnapshot } from "../../controller/viewSnapshot.ts";
 import { runInBackground } from "../../platform/background.ts";
 import { callPath, eventsPath, sharePath, sharePrefix } from "../../view/viewLink.ts";
@@ -159,11 +160,33 @@ export class ViewServer {
   private follow(): void {
     const changed = (): void => this.feed.changed();
     const c = this.controller;
-    const notifiers = [c, c.update, c.drive.progress];
-    for (const notifier of notifiers) {
+    // A running transfer's live progress tells only its own listeners, four times a second.
+    const watched = new Set<FileProgress>();
+    const followProgress = (): void => {
+      const live = new Set(c.progressById.values());
+      for (const progress of live) {
+        if (!watched.has(progress)) progress.addListener(changed);
+        watched.add(progress);
+      }
+      for (const progress of watched) {
+        if (live.has(progress)) continue;
+        progress.removeListener(changed);
+        watched.delete(progress);
+      }
+    };
+    const controllerChanged = (): void => {
+      followProgress();
+      changed();
+    };
+    c.addListener(controllerChanged);
+    this.unlisten.push(() => c.removeListener(controllerChanged));
+    for (const notifier of [c.update, c.drive.progress]) {
       notifier.addListener(changed);
       this.unlisten.push(() => notifier.removeListener(changed));
     }
+    this.unlisten.push(() => {
+      for (const progress of watched) progress.removeListener(changed);
+    });
   }
 
   private requireOrigin(): ViewOrigin {
