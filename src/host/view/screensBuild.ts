@@ -19,12 +19,15 @@ async function hasPage(folder: string): Promise<boolean> {
  * Builds the screens with the project's Vite configuration and answers the folder they went
  * to. Vite is loaded only here, so that a launch with screens built earlier never needs it.
  */
-export async function buildScreens(root: string = projectRoot): Promise<string> {
+export async function buildScreens(
+  options: { root?: string; outDir?: string } = {},
+): Promise<string> {
   const { build } = await import("vite");
   let outDir: string | null = null;
   await build({
-    configFile: join(root, "vite.config.ts"),
+    configFile: join(options.root ?? projectRoot, "vite.config.ts"),
     logLevel: "warn",
+    ...(options.outDir === undefined ? {} : { build: { outDir: options.outDir } }),
     plugins: [
       {
         name: "tidewell-where-built",
