@@ -1,0 +1,157 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UpdateSite } from "../tools/update-site/index.ts";
+import { cleanupAll, startMac, tempFolder } from "./support/controllerHarness.ts";
+import { qrVideo } from "./support/fakeCamera.ts";
+import {
+  buildScreens,
+  launchChromium,
+  phone,
+  screenshot,
+  startScreensApp,
+  type ScreensApp,
+} from "./support/screensApp.ts";
+
+// The whole app in a real browser: the screens as built, the view link, the app runtime on the
+// desktop host, and the reference Mac over real HTTPS. Real time throughout, so every wait is
+// for something to appear on the page.
+
+const wifiConnected = "Wi\u2011Fi 已连接";
+const wait = 20_000;
+
+let screens: Awaited<ReturnType<typeof buildScreens>>;
+let browser: Browser;
+const stops: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  screens = await buildScreens();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await screens?.remove();
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+  await cleanupAll();
+});
+
+async function app(settings: Record<string, unknown> = {}): Promise<ScreensApp> {
+  const started = await startScreensApp(screens.dir, settings);
+  stops.push(() => started.stop());
+  return started;
+}
+
+async function context(on: Browser = browser, permissions: string[] = []): Promise<BrowserContext> {
+  const made = await on.newContext({ ...phone, permissions });
+  made.setDefaultTimeout(wait);
+  stops.push(() => made.close());
+  return made;
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+describe("the app in a browser", { timeout: 90_000 }, () => {
+  it("pairs by pasting the Mac's link, keeps it over a reload, and removes it after asking", async () => {
+    const mac = await startMac();
+    const started = await app();
+    const page = await started.open(await context(browser, ["clipboard-read", "clipboard-write"]));
+    await page.getByRole("heading", { name: "潮井" }).waitFor();
+    await screenshot(page, "transfer-unpaired");
+
+    await button(page, "连接").click();
+    // The page's own clipboard, as a person who copied the link would have it.
+    const link = mac.pairingLink();
+    const copied = JSON.stringify("  " + link + "\n");
+    await page.evaluate(`navigator.clipboard.writeText(${copied})`);
+    await button(page, "粘贴配对链接").click();
+    expect(await page.getByRole("textbox", { name: "Mac 配对链接" }).inputValue()).toBe(link);
+    await screenshot(page, "connection-link-form");
+    await button(page, "使用链接配对").click();
+
+    // Paired: back on the transfer page, with the pill saying how.
+    await button(page, wifiConnected).waitFor();
+    await page.getByText("在 Mac 潮井中点「打开手机存储」，即可在访达中拖放文件。").waitFor();
+    expect(mac.devices()).toHaveLength(1);
+    await screenshot(page, "transfer-connected");
+
+    await page.reload();
+    await button(page, wifiConnected).click();
+    await page.getByRole("heading", { name: wifiConnected }).waitFor();
+    await screenshot(page, "connection-paired");
+
+    await button(page, "移除配对").click();
+    const dialog = page.getByRole("alertdialog", { name: "移除 Mac 配对？" });
+    await dialog.waitFor();
+    await screenshot(page, "connection-remove-dialog");
+    await dialog.getByRole("button", { name: "返回" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(started.runtime.controller.pairing).not.toBeNull();
+
+    await button(page, "移除配对").click();
+    await dialog.getByRole("button", { name: "移除配对" }).click();
+    await page.getByRole("heading", { name: "在 Mac 安装潮井" }).waitFor();
+    expect(started.runtime.controller.pairing).toBeNull();
+    await screenshot(page, "connection-unpaired");
+  });
+
+  it("checks for an update on the update site and downloads it", async () => {
+    const siteData = await tempFolder("tidewell-e2e-site-");
+    const site = await UpdateSite.start({ dataDir: siteData });
+    stops.push(async () => {
+      await site.stop();
+      await rm(siteData, { recursive: true, force: true });
+    });
+    site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
+    const started = await app({
+      updateSiteUrl: site.origin,
+      updateCaFile: site.caFile,
+      installAllowed: true,
+    });
+    const page = await started.open(await context());
+    await button(page, "设置").click();
+    await page.getByText("当前版本").waitFor();
+    await screenshot(page, "settings");
+    await button(page, "检查更新").click();
+    await page.getByText("已发布 v0.2.0").waitFor();
+    await button(page, "下载并安装").click();
+    await button(page, "安装更新").waitFor();
+    await screenshot(page, "settings-update");
+  });
+
+  it("says so when there is no camera to scan with", async () => {
+    const started = await app();
+    const page = await started.open(await context(browser, ["camera"]));
+    await button(page, "连接").click();
+    await button(page, "扫码配对").click();
+    await page.getByText("无法使用相机，可返回并粘贴配对链接。").waitFor();
+    await screenshot(page, "scanner-no-camera");
+    await button(page, "返回").click();
+    await page.getByRole("dialog", { name: "扫描 Mac 配对码" }).waitFor({ state: "detached" });
+  });
+
+  it("pairs by scanning the Mac's QR code with the camera", async () => {
+    const mac = await startMac();
+    const folder = await tempFolder("tidewell-e2e-camera-");
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const video = join(folder, "pairing.y4m");
+    await qrVideo(video, mac.pairingLink());
+    const camera = await launchChromium([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    stops.push(() => camera.close());
+    const started = await app();
+    const page = await started.open(await context(camera, ["camera"]));
+    await button(page, "连接").click();
+    await button(page, "扫码配对").click();
+    await button(page, wifiConnected).waitFor();
+    expect(mac.devices()).toHaveLength(1);
+    expect(started.runtime.controller.pairing?.host).toBe(mac.wifiHost);
+  });
+});

@@ -1,0 +1,106 @@
+import { access, mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import { AppRuntime } from "../../src/host/appRuntime.ts";
+import { ViewServer } from "../../src/host/view/viewServer.ts";
+import { parseSettings } from "../../src/platform/settings.ts";
+import { tempFolder } from "./controllerHarness.ts";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+
+/** Screenshots of the pages, for a person to look at; git ignores the folder. */
+export const screenshotDir = join(repo, "test-output", "screens");
+
+const chromiumPaths = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
+
+/** Debian's Chromium; a machine without it fails the browser tests with what to install. */
+export async function chromiumPath(): Promise<string> {
+  const wanted = process.env["TIDEWELL_CHROMIUM"];
+  for (const path of wanted !== undefined ? [wanted] : chromiumPaths) {
+    try {
+      await access(path);
+      return path;
+    } catch {
+      // Try the next place.
+    }
+  }
+  throw new Error(
+    "The browser tests need Chromium: run `apt-get install -y chromium` " +
+      "(or set TIDEWELL_CHROMIUM to a Chromium binary).",
+  );
+}
+
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await chromiumPath(),
+    // Root in CI has no user namespaces for Chromium's sandbox.
+    args: ["--no-sandbox", "--disable-gpu", ...extraArgs],
+  });
+}
+
+/** Builds the screens once into a folder of the test's own, with the project's Vite config. */
+export async function buildScreens(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const folder = await tempFolder("tidewell-screens-");
+  const dir = join(folder, "screens");
+  await build({
+    configFile: join(repo, "vite.config.ts"),
+    build: { outDir: dir, emptyOutDir: true },
+    logLevel: "error",
+  });
+  return { dir, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+export type ScreensApp = {
+  readonly runtime: AppRuntime;
+  readonly view: ViewServer;
+  /** A new phone-sized page that has opened the app's launch address. */
+  open(context: BrowserContext): Promise<Page>;
+  stop(): Promise<void>;
+};
+
+/** The whole app on the desktop host, on real time, with its view link serving `screensDir`. */
+export async function startScreensApp(
+  screensDir: string,
+  settings: Record<string, unknown> = {},
+): Promise<ScreensApp> {
+  const dataDir = await tempFolder("tidewell-e2e-");
+  await mkdir(dataDir, { recursive: true });
+  let view: ViewServer | null = null;
+  const runtime = await AppRuntime.start({
+    settings: parseSettings({ dataDir, ...settings }),
+    version: "0.1.0",
+    openUrl: async () => undefined,
+    announce: () => void view?.sharesChanged(),
+  });
+  view = await ViewServer.start({
+    controller: runtime.controller,
+    outbox: runtime.host.shareSheet,
+    screensDir,
+  });
+  const started = view;
+  return {
+    runtime,
+    view: started,
+    async open(context) {
+      const page = await context.newPage();
+      await page.goto(started.launchUrl);
+      return page;
+    },
+    async stop() {
+      await started.stop();
+      await runtime.stop();
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    },
+  };
+}
+
+/** A phone-sized window. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotDir, { recursive: true });
+  // Slides and fades are finished at once, so the picture shows the page at rest.
+  await page.screenshot({ path: join(screenshotDir, name + ".png"), animations: "disabled" });
+}
