@@ -1,4 +1,5 @@
 import { hex48, hex64 } from "../formats.ts";
+import { jsonObject } from "../transferForms.ts";
 import type { Call } from "../router.ts";
 import type { TicketKind } from "../ticketBook.ts";
 
@@ -8,14 +9,9 @@ const MAX_NAME_LENGTH = 256;
 
 /** The {"ticket", "name"} body of a pairing request; null when it is not that. */
 export function readPairingRequest(body: Buffer): PairingRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { ticket, name } = value as Record<string, unknown>;
+  const value = jsonObject(body);
+  if (value === null) return null;
+  const { ticket, name } = value;
   if (typeof ticket !== "string" || typeof name !== "string") return null;
   if (!hex48.test(ticket) || name.length > MAX_NAME_LENGTH) return null;
   return { ticket, name };
