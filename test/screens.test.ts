@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -97,6 +98,30 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await page.getByRole("heading", { name: "在 Mac 安装潮井" }).waitFor();
     expect(started.runtime.controller.pairing).toBeNull();
     await screenshot(page, "connection-unpaired");
+  });
+
+  it("shows the drive's put job as a progress card while the Mac sends it", async () => {
+    const mac = await startMac();
+    const started = await app();
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await started.open(await context());
+    await button(page, wifiConnected).waitFor();
+    // The first refresh cycle after pairing checks storage and lends the drive.
+    await mac.drive.untilSession();
+    const content = randomBytes(1_200_000);
+    const put = mac.drive.run(
+      { op: "put", path: "/假期照片.jpg" },
+      { payload: content, bytesPerSecond: 400_000 },
+    );
+    const card = page.getByRole("region", { name: "从 Mac 接收 · 假期照片.jpg" });
+    // The card follows the job as it moves, in whole percent.
+    await card.getByText(/^[1-9]\d?%$/).waitFor();
+    await screenshot(page, "transfer-drive-progress");
+    const outcome = await put;
+    expect(outcome.error).toBeNull();
+    // The worker's report expires a few seconds after the job; the card goes with it.
+    await card.waitFor({ state: "detached" });
   });
 
   it("checks for an update on the update site and downloads it", async () => {
