@@ -47,6 +47,7 @@ async function readBody(
   limit: number,
   entry: RecordedRequest,
   link: LinkShaper | null,
+  discard: boolean,
 ): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let kept = 0;
@@ -55,7 +56,7 @@ async function readBody(
     // Not reading on is what slows the sender down to the link's pace.
     await link?.pass(chunk.byteLength);
     entry.bodyBytes += chunk.byteLength;
-    if (over) continue;
+    if (over || discard) continue;
     kept += chunk.byteLength;
     if (kept > limit) {
       over = true;
@@ -140,7 +141,8 @@ export class Dispatcher {
     const found = findRoute(this.endpoints, method, target.path);
     const limit =
       (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
-    const body = await readBody(req, limit, entry, this.link);
+    const discard = found.kind === "found" && found.endpoint.discardBody === true;
+    const body = await readBody(req, limit, entry, this.link, discard);
 
     const action = this.faults.take(method, target.path);
     if (action?.kind === "hangup") {
@@ -165,6 +167,7 @@ export class Dispatcher {
             query: target.query,
             headers: entry.headers,
             body,
+            received: entry.bodyBytes,
             via,
             gone: gone.signal,
             mac: this.mac,

@@ -10,7 +10,7 @@ import { FaultBook, type FaultRule } from "./faults.ts";
 import { pairingLinkText } from "./formats.ts";
 import { portFree } from "./freePort.ts";
 import { wifiLoopback } from "./loopback.ts";
-import type { MacState } from "./router.ts";
+import type { Endpoint, MacState } from "./router.ts";
 import { TaskBoard } from "./taskBoard.ts";
 import { TicketBook } from "./ticketBook.ts";
 import { LinkShaper, type LinkShape } from "./linkShaper.ts";
@@ -30,6 +30,8 @@ export type MacCompanionOptions = {
   progressAck?: boolean;
   /** A slower link than loopback (a rate and a delay before each reply), for benchmarks. */
   link?: LinkShape;
+  /** Endpoints beyond the phone's, answered by the same code (benchmarks add their own). */
+  extraEndpoints?: readonly Endpoint[];
 };
 
 export type UsbInvitation = { pin: string; ticket: string; port: number; name: string };
@@ -129,7 +131,8 @@ export class MacCompanion {
       transfers: this.transfers,
     };
     const link = options.link === undefined ? null : new LinkShaper(options.link);
-    this.dispatcher = new Dispatcher(mac, endpoints, this.faults, this.requests, link);
+    const answered = [...endpoints, ...(options.extraEndpoints ?? [])];
+    this.dispatcher = new Dispatcher(mac, answered, this.faults, this.requests, link);
   }
 
   static async start(options: MacCompanionOptions): Promise<MacCompanion> {

@@ -25,6 +25,8 @@ export type Call = {
   /** Lower-case names, distinct values. */
   headers: Record<string, string[]>;
   body: Buffer;
+  /** The body's length as received, also when the endpoint drops it. */
+  received: number;
   via: Via;
   /** Aborted when the request's connection closes before its reply is sent. */
   gone: AbortSignal;
@@ -42,6 +44,8 @@ export type Endpoint = {
   request: RequestShape;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** The body is counted and dropped, never kept (for measurements). */
+  discardBody?: boolean;
   handle(call: Call): Reply | Promise<Reply>;
 };
 

@@ -1,0 +1,228 @@
+/**
+ * The phone's side of the transfer benchmark, one job per process so that its peak memory is
+ * its own. The job comes as JSON in argv[2]; the result is one JSON line on stdout.
+ */
+import { randomBytes } from "node:crypto";
+import { link, mkdir, rename, rm } from "node:fs/promises";
+import { request as httpsRequest } from "node:https";
+import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
+import { CHUNK_SIZE } from "../../src/bridge/download.ts";
+import { Pairing } from "../../src/bridge/pairing.ts";
+import { PinnedAgent } from "../../src/bridge/pinnedAgent.ts";
+import { requestHeaders } from "../../src/bridge/requestHeaders.ts";
+import { Transfer } from "../../src/bridge/transfer.ts";
+import { TransferFiles } from "../../src/bridge/transferFiles.ts";
+import { systemClock } from "../../src/platform/clock.ts";
+
+export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
+
+export type DownloadMode = "plain" | "bare" | "project";
+export type UploadMode = "plain" | "bare" | "project";
+
+export type PhoneJob =
+  | { kind: "idle"; pairing: PairingFields }
+  | {
+      kind: "download";
+      pairing: PairingFields;
+      rounds: number;
+      /** The task of each mode (the project may run once with and once without acknowledgement). */
+      tasks: Array<{ mode: DownloadMode; label: string; task: Record<string, unknown> }>;
+      folder: string;
+    }
+  | {
+      kind: "upload";
+      pairing: PairingFields;
+      rounds: number;
+      modes: UploadMode[];
+      source: string;
+      sha256: string;
+      size: number;
+      folder: string;
+    };
+
+export type Sample = { seconds: number; cpuSeconds: number };
+export type PhoneResult = { samples: Record<string, Sample[]>; maxRssMiB: number };
+
+const pairingOf = (fields: PairingFields) =>
+  new Pairing(fields.id, fields.token, fields.pin, fields.host, fields.port);
+
+async function timed(work: () => Promise<void>): Promise<Sample> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  await work();
+  const seconds = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  return { seconds, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
+/** One GET of the whole file, body dropped. */
+async function plainDownload(client: BridgeClient, id: string): Promise<void> {
+  await client.drain(await client.request("GET", `/bench/whole/${id}`));
+}
+
+/** The project's chunk requests one after another, body dropped: no hash, no disk. */
+async function bareDownload(client: BridgeClient, id: string, size: number): Promise<void> {
+  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+    const at = String(offset);
+    const reply = await client.request("GET", `/v1/downloads/${id}`, {
+      query: { offset: at },
+      headers: { "X-Confirmed-Offset": at },
+    });
+    await client.drain(reply);
+  }
+}
+
+async function projectDownload(
+  client: BridgeClient,
+  transfer: Transfer,
+  folder: string,
+): Promise<Sample> {
+  const store = new TransferFiles(`${folder}/store-${randomBytes(4).toString("hex")}`);
+  const received = `${folder}/received`;
+  await mkdir(received, { recursive: true });
+  const sample = await timed(async () => {
+    await store.download(
+      client,
+      transfer,
+      () => {},
+      async (path) => {
+        await rename(path, `${received}/${transfer.id}`);
+      },
+    );
+  });
+  await rm(store.root, { recursive: true, force: true });
+  await rm(`${received}/${transfer.id}`, { force: true });
+  return sample;
+}
+
+/** One streamed PUT of the whole size from an 8 MiB buffer, body dropped by the Mac. */
+function plainUpload(
+  pairing: Pairing,
+  agent: PinnedAgent,
+  size: number,
+  block: Buffer,
+): Promise<void> {
+  const path = `/bench/sink/${randomBytes(16).toString("hex")}`;
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({
+      host: pairing.host,
+      port: pairing.port,
+      method: "PUT",
+      path,
+      agent,
+    });
+    for (const [name, value] of requestHeaders(pairing, null, path, { "X-Offset": "0" })) {
+      req.setHeader(name, value);
+    }
+    req.setHeader("content-length", String(size));
+    req.on("error", reject);
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () =>
+        res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+      );
+    });
+    let left = size;
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = block.subarray(0, Math.min(left, block.byteLength));
+        left -= piece.byteLength;
+        if (!req.write(piece)) {
+          req.once("drain", pump);
+          return;
+        }
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+/** The project's chunk PUTs one after another from one buffer: no hash, no disk. */
+async function bareUpload(client: BridgeClient, size: number, block: Buffer): Promise<void> {
+  const path = `/bench/sink/${randomBytes(16).toString("hex")}`;
+  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+    const want = Math.min(size - offset, CHUNK_SIZE);
+    const reply = await client.request("PUT", path, {
+      data: block.subarray(0, want),
+      headers: { "X-Offset": String(offset) },
+    });
+    await client._read(reply, 16 * 1024);
+  }
+}
+
+async function projectUpload(
+  client: BridgeClient,
+  job: Extract<PhoneJob, { kind: "upload" }>,
+): Promise<Sample> {
+  const store = new TransferFiles(`${job.folder}/store-${randomBytes(4).toString("hex")}`);
+  const transfer = new Transfer({
+    id: randomBytes(16).toString("hex"),
+    name: "bench.bin",
+    sha256: job.sha256,
+    size: job.size,
+    direction: "incoming",
+  });
+  const folder = store.uploadFolder(transfer.id);
+  await mkdir(folder, { recursive: true });
+  await link(job.source, `${folder}/payload`);
+  const sample = await timed(() => store.upload(client, transfer, () => {}));
+  await rm(store.root, { recursive: true, force: true });
+  return sample;
+}
+
+async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
+  const pairing = pairingOf(job.pairing);
+  const client = new BridgeClient(pairing);
+  const samples: Record<string, Sample[]> = {};
+  const keep = (label: string, sample: Sample) => (samples[label] ??= []).push(sample);
+  try {
+    switch (job.kind) {
+      case "idle":
+        await client.request("HEAD", "/v1/link");
+        return samples;
+      case "download":
+        for (let round = 0; round < job.rounds; round += 1) {
+          for (const { mode, label, task } of job.tasks) {
+            const transfer = Transfer.fromJson(task);
+            if (mode === "plain")
+              keep(label, await timed(() => plainDownload(client, transfer.id)));
+            if (mode === "bare") {
+              keep(label, await timed(() => bareDownload(client, transfer.id, transfer.size)));
+            }
+            if (mode === "project")
+              keep(label, await projectDownload(client, transfer, job.folder));
+          }
+        }
+        return samples;
+      case "upload": {
+        const agent = new PinnedAgent(pairing, systemClock);
+        const block = randomBytes(CHUNK_SIZE);
+        try {
+          for (let round = 0; round < job.rounds; round += 1) {
+            for (const mode of job.modes) {
+              if (mode === "plain")
+                keep(mode, await timed(() => plainUpload(pairing, agent, job.size, block)));
+              if (mode === "bare")
+                keep(mode, await timed(() => bareUpload(client, job.size, block)));
+              if (mode === "project") keep(mode, await projectUpload(client, job));
+            }
+          }
+        } finally {
+          agent.destroy();
+        }
+        return samples;
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
+const job = JSON.parse(process.argv[2] ?? "{}") as PhoneJob;
+const samples = await runJob(job);
+const result: PhoneResult = {
+  samples,
+  maxRssMiB: process.resourceUsage().maxRSS / 1024,
+};
+process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -1,0 +1,350 @@
+/**
+ * What verified, durable, resumable transfers cost against moving the same bytes bare, in one
+ * run, against the reference Mac in a process of its own on loopback:
+ * - plain: one HTTPS stream of the whole file (download: one GET; upload: one PUT), body dropped;
+ * - bare chunked: the same 8 MiB requests one after another, body dropped, no hash, no disk;
+ * - the project: TransferFiles.download into a real store, published at the end, and
+ *   TransferFiles.upload of a real pending upload, the Mac checking as it does in the tests.
+ * Then the same on a Wi-Fi-class link (the Mac limits itself to 50 MB/s and waits 3 ms before each
+ * reply). The Mac computes every chunk's digest when the file is offered, before any timing, and
+ * reads the file through the same read path in every mode.
+ *
+ * Flags: --mib N (loopback size, default 1024), --link-mib N (default 256), --rss-mib N (the
+ * small size for peak memory, default 128), --rounds N (default 3), --no-link.
+ */
+import { fork, spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { cpus, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { BridgeClient } from "../src/bridge/bridgeClient.ts";
+import { Pairing } from "../src/bridge/pairing.ts";
+import type { MacCommand, MacStarted } from "./support/transferMac.ts";
+import type { PairingFields, PhoneJob, PhoneResult, Sample } from "./support/transferPhone.ts";
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at === -1) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1)
+    throw new RangeError(`--${name} takes a whole number of at least 1`);
+  return value;
+}
+
+const sizeMiB = flag("mib", 1024);
+const linkMiB = flag("link-mib", 256);
+const rssMiB = flag("rss-mib", 128);
+const rounds = flag("rounds", 3);
+const withLink = !process.argv.includes("--no-link");
+const LINK = { bytesPerSecond: 50_000_000, replyDelayMs: 3 };
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+/** The Mac process, driven over IPC. */
+class MacProcess {
+  readonly #child = fork(join(here, "support/transferMac.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  #next = 1;
+  readonly #waiting = new Map<number, (reply: { value?: unknown; error?: string }) => void>();
+
+  constructor() {
+    this.#child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
+      this.#waiting.get(message.id)?.(message);
+      this.#waiting.delete(message.id);
+    });
+  }
+
+  ask<T>(command: MacCommand): Promise<T> {
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, (reply) =>
+        reply.error === undefined ? resolve(reply.value as T) : reject(new Error(reply.error)),
+      );
+      this.#child.send({ id, command });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
+    await this.ask({ kind: "stop" });
+    await exited;
+  }
+}
+
+/** Runs one phone job in a process of its own. */
+function phone(job: PhoneJob): Promise<PhoneResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(here, "support/transferPhone.ts"), JSON.stringify(job)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => (out += text));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code !== 0) reject(new Error(`phone job ${job.kind} exited with ${code}`));
+      else resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as PhoneResult);
+    });
+  });
+}
+
+/** A file of random bytes and its SHA-256. */
+async function makeFile(path: string, size: number): Promise<string> {
+  const handle = await open(path, "w");
+  const hash = createHash("sha256");
+  try {
+    for (let done = 0; done < size; done += 8 * MiB) {
+      const block = randomBytes(Math.min(8 * MiB, size - done));
+      hash.update(block);
+      await handle.write(block);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
+
+async function pairWith(started: MacStarted): Promise<PairingFields> {
+  const newcomer = new Pairing("", "", started.pin, started.host, started.port);
+  const client = new BridgeClient(newcomer);
+  try {
+    const answer = (await client.json("POST", "/v1/pair", {
+      ticket: started.ticket,
+      name: "bench",
+    })) as { id: string; token: string };
+    return {
+      id: answer.id,
+      token: answer.token,
+      pin: started.pin,
+      host: started.host,
+      port: started.port,
+    };
+  } finally {
+    client.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+type Figure = { mbps: number; cpuPerGiB: number; seconds: number };
+
+function figure(samples: Sample[] | undefined, size: number): Figure {
+  const seconds = median((samples ?? []).map((sample) => sample.seconds));
+  const cpu = median((samples ?? []).map((sample) => sample.cpuSeconds));
+  return { mbps: size / seconds / 1e6, cpuPerGiB: cpu / (size / GiB), seconds };
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+function line(label: string, f: Figure): void {
+  process.stdout.write(
+    `  ${label.padEnd(34)} ${f.mbps.toFixed(0).padStart(5)} MB/s   ${f.cpuPerGiB.toFixed(2)} CPU s/GiB\n`,
+  );
+}
+
+type Offered = { task: Record<string, unknown> };
+
+async function offer(mac: MacProcess, path: string, progressAck: boolean): Promise<Offered> {
+  return { task: await mac.ask<Record<string, unknown>>({ kind: "offer", path, progressAck }) };
+}
+
+/** One Mac, loopback or shaped: download and upload figures, and the Mac's verification time. */
+async function measure(
+  folder: string,
+  size: number,
+  link: typeof LINK | null,
+): Promise<{ down: Record<string, Figure>; up: Record<string, Figure>; macVerifyPerGiB: number }> {
+  const mac = new MacProcess();
+  try {
+    const started = await mac.ask<MacStarted>({
+      kind: "start",
+      dataDir: join(folder, link === null ? "mac" : "mac-link"),
+      link,
+    });
+    const pairing = await pairWith(started);
+    const source = join(folder, `file-${size}`);
+    const sha256 = await makeFile(source, size);
+    const acked = await offer(mac, source, true);
+    const unacked = await offer(mac, source, false);
+    const work = join(folder, "phone");
+    await mkdir(work, { recursive: true });
+
+    const downloads = await phone({
+      kind: "download",
+      pairing,
+      rounds,
+      folder: work,
+      tasks: [
+        { mode: "plain", label: "plain", task: acked.task },
+        { mode: "bare", label: "bare", task: acked.task },
+        { mode: "project", label: "project", task: acked.task },
+        { mode: "project", label: "project-noack", task: unacked.task },
+      ],
+    });
+    const verifyBefore = await mac.ask<number>({ kind: "verifyMs" });
+    const uploads = await phone({
+      kind: "upload",
+      pairing,
+      rounds,
+      modes: ["plain", "bare", "project"],
+      source,
+      sha256,
+      size,
+      folder: work,
+    });
+    const verifyMs = (await mac.ask<number>({ kind: "verifyMs" })) - verifyBefore;
+    await mac.ask({ kind: "dropArrivals" });
+    await rm(source, { force: true });
+    const down: Record<string, Figure> = {};
+    for (const label of ["plain", "bare", "project", "project-noack"]) {
+      down[label] = figure(downloads.samples[label], size);
+    }
+    const up: Record<string, Figure> = {};
+    for (const label of ["plain", "bare", "project"])
+      up[label] = figure(uploads.samples[label], size);
+    return { down, up, macVerifyPerGiB: verifyMs / 1000 / rounds / (size / GiB) };
+  } finally {
+    await mac.stop();
+  }
+}
+
+/** Peak memory of the phone's own process for the project's download and upload of `size`. */
+async function peakMemory(
+  folder: string,
+  size: number,
+): Promise<{ down: number; up: number; idle: number }> {
+  const mac = new MacProcess();
+  try {
+    const started = await mac.ask<MacStarted>({
+      kind: "start",
+      dataDir: join(folder, "mac-rss"),
+      link: null,
+    });
+    const pairing = await pairWith(started);
+    const source = join(folder, `rss-${size}`);
+    const sha256 = await makeFile(source, size);
+    const acked = await offer(mac, source, true);
+    const work = join(folder, "phone-rss");
+    await mkdir(work, { recursive: true });
+    const idle = await phone({ kind: "idle", pairing });
+    const down = await phone({
+      kind: "download",
+      pairing,
+      rounds: 1,
+      folder: work,
+      tasks: [{ mode: "project", label: "project", task: acked.task }],
+    });
+    const up = await phone({
+      kind: "upload",
+      pairing,
+      rounds: 1,
+      modes: ["project"],
+      source,
+      sha256,
+      size,
+      folder: work,
+    });
+    await mac.ask({ kind: "dropArrivals" });
+    await rm(source, { force: true });
+    return { down: down.maxRssMiB, up: up.maxRssMiB, idle: idle.maxRssMiB };
+  } finally {
+    await mac.stop();
+  }
+}
+
+const folder = await mkdtemp(join(tmpdir(), "tidewell-bench-transfer-"));
+try {
+  const size = sizeMiB * MiB;
+  process.stdout.write(
+    `transfer benchmark: ${sizeMiB} MiB on loopback, ${linkMiB} MiB on the ${LINK.bytesPerSecond / 1e6} MB/s + ${LINK.replyDelayMs} ms link, median of ${rounds} rounds\n`,
+  );
+  process.stdout.write(
+    `machine: ${cpus()[0]?.model ?? "?"}, ${cpus().length} cores, ${(totalmem() / GiB).toFixed(0)} GiB, node ${process.version}\n`,
+  );
+
+  const loop = await measure(folder, size, null);
+  process.stdout.write(`loopback download ("X-Progress-Ack" on unless said):\n`);
+  line("plain (one GET)", loop.down.plain!);
+  line("bare chunked", loop.down.bare!);
+  line("project", loop.down.project!);
+  line("project, X-Progress-Ack off", loop.down["project-noack"]!);
+  process.stdout.write(`loopback upload:\n`);
+  line("plain (one PUT)", loop.up.plain!);
+  line("bare chunked", loop.up.bare!);
+  line("project", loop.up.project!);
+  process.stdout.write(`  the Mac's own upload checks: ${loop.macVerifyPerGiB.toFixed(2)} s/GiB\n`);
+
+  const ratio = (a: Figure | undefined, b: Figure | undefined) =>
+    round2((a?.mbps ?? 0) / (b?.mbps ?? 1));
+  let linked: Awaited<ReturnType<typeof measure>> | null = null;
+  if (withLink) {
+    linked = await measure(folder, linkMiB * MiB, LINK);
+    process.stdout.write(`link download:\n`);
+    line("plain", linked.down.plain!);
+    line("bare chunked", linked.down.bare!);
+    line("project", linked.down.project!);
+    line("project, X-Progress-Ack off", linked.down["project-noack"]!);
+    process.stdout.write(`link upload:\n`);
+    line("plain", linked.up.plain!);
+    line("bare chunked", linked.up.bare!);
+    line("project", linked.up.project!);
+  }
+
+  const small = await peakMemory(folder, rssMiB * MiB);
+  const large = await peakMemory(folder, size);
+  const over = (peak: number, idle: number) => Math.round(peak - idle);
+  process.stdout.write(
+    `peak RSS of the phone process (over its idle ${small.idle.toFixed(0)} MiB):\n`,
+  );
+  process.stdout.write(
+    `  ${rssMiB} MiB: download +${over(small.down, small.idle)} MiB, upload +${over(small.up, small.idle)} MiB\n`,
+  );
+  process.stdout.write(
+    `  ${sizeMiB} MiB: download +${over(large.down, large.idle)} MiB, upload +${over(large.up, large.idle)} MiB\n`,
+  );
+
+  const result = {
+    size_mib: sizeMiB,
+    link_mib: withLink ? linkMiB : null,
+    rounds,
+    progress_ack: true,
+    download_vs_bare: ratio(loop.down.project, loop.down.bare),
+    download_noack_vs_bare: ratio(loop.down["project-noack"], loop.down.bare),
+    upload_vs_bare: ratio(loop.up.project, loop.up.bare),
+    download_vs_plain: ratio(loop.down.project, loop.down.plain),
+    upload_vs_plain: ratio(loop.up.project, loop.up.plain),
+    download_vs_plain_link: linked === null ? null : ratio(linked.down.project, linked.down.plain),
+    download_noack_vs_plain_link:
+      linked === null ? null : ratio(linked.down["project-noack"], linked.down.plain),
+    upload_vs_plain_link: linked === null ? null : ratio(linked.up.project, linked.up.plain),
+    three_vs_bare3: null,
+    download_mb_s: Math.round(loop.down.project!.mbps),
+    upload_mb_s: Math.round(loop.up.project!.mbps),
+    download_cpu_s_per_gib: round2(loop.down.project!.cpuPerGiB),
+    upload_cpu_s_per_gib: round2(loop.up.project!.cpuPerGiB),
+    mac_upload_verify_s_per_gib: round2(loop.macVerifyPerGiB),
+    peak_rss_over_idle_mib: Math.max(
+      over(small.down, small.idle),
+      over(small.up, small.idle),
+      over(large.down, large.idle),
+      over(large.up, large.idle),
+    ),
+    cpu: cpus()[0]?.model ?? "?",
+    cores: cpus().length,
+    node: process.version,
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}
