@@ -35,7 +35,7 @@ it("the Mac's commands list, copy both ways, make, move and delete on the phone'
   await writeFile(join(here, "big.bin"), big);
   expect(await mac("ls", "/")).toBe("(empty)");
 
-  expect(await mac("put", join(here, "big.bin"), "/big.bin")).toMatch(/^- +9437189 .* big\.bin$/);
+  expect(await mac("put", join(here, "big.bin"), "/big.bin")).toMatch(/^f +9437189 B .* big\.bin$/);
   expect((await readFile(join(folder, "big.bin"))).equals(big)).toBe(true);
   expect(await mac("put", join(here, "big.bin"), "/big.bin")).toBe(
     "/big.bin already holds this content",
@@ -49,12 +49,12 @@ it("the Mac's commands list, copy both ways, make, move and delete on the phone'
   const reads = paired.mac.requests.filter((r) => r.method === "POST" && r.bodyBytes > 1024 * 1024);
   expect(reads.map((r) => r.bodyBytes)).toEqual([8 * 1024 * 1024, 1024 * 1024 + 5]);
 
-  expect(await mac("mkdir", "/docs")).toMatch(/^d .* docs\/$/);
+  expect(await mac("mkdir", "/docs")).toMatch(/^d +- .* docs$/);
   expect(await mac("mv", "/big.bin", "/docs/moved.bin")).toMatch(/moved\.bin$/);
-  expect(await mac("ls", "/docs")).toMatch(/^- +9437189 .* moved\.bin$/);
+  expect(await mac("ls", "/docs")).toMatch(/^f +9437189 B .* moved\.bin$/);
   expect(await mac("stat", "/nothing")).toBe("failed: not-found");
   expect(await mac("rm", "/docs")).toBe("failed: not-empty");
   expect(await mac("rm", "-r", "/docs")).toBe("deleted /docs");
   expect(await readdir(folder)).toEqual([]);
-  expect(await mac("mv", "/a")).toBe("usage: mv FROM TO");
+  expect(await mac("mv", "/a")).toBe("usage: mv FROM TO [--replace]");
 });

@@ -1,21 +1,26 @@
 import { open } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { jobKinds, type DriveEntry, type JobResults } from "../../../src/host/drive/jobKinds.ts";
-import type { DriveBoard, DriveOutcome } from "./driveBoard.ts";
+import type { DriveBoard, DriveJobSpec, DriveOutcome, QueueOptions } from "./driveBoard.ts";
 
 export const driveCommandHelp = [
-  "ls PATH               list a folder of the phone drive",
+  "ls [PATH]             list a folder of the phone drive (as Finder would)",
   "stat PATH             one entry of the phone drive",
   "get PATH [FILE]       copy a file from the phone (into FILE, else its name here)",
   "put FILE PATH         copy a file to the phone",
   "mkdir PATH            make a folder on the phone",
   "rm [-r] PATH          delete a file, or a folder (-r: with its content)",
-  "mv FROM TO            move or rename on the phone",
+  "mv FROM TO [--replace]  move or rename on the phone (--replace: over an existing file)",
   "slow RATE|off         serve put content at RATE bytes per second, or at full speed",
 ].join("\n");
 
 /** How much one read job asks for. */
 export const READ_PIECE = 8 * 1024 * 1024;
+
+/** A drive that was just turned on registers its session with the Mac within moments. */
+const SESSION_WAIT_MS = 10_000;
+/** A command gives up waiting after this long; its job stays queued. */
+const ANSWER_WAIT_MS = 60_000;
 
 /** The words of a drive command. */
 export const driveWords = new Set(["ls", "stat", "get", "put", "mkdir", "rm", "mv", "slow"]);
@@ -32,15 +37,43 @@ function result<T>(outcome: DriveOutcome): T {
 }
 
 export function entryLine(entry: DriveEntry): string {
-  const when = new Date(entry.modified).toISOString().slice(0, 16).replace("T", " ");
-  const mark = entry.kind === "directory" ? "d" : "-";
-  const name = entry.kind === "directory" ? `${entry.name}/` : entry.name;
-  return `${mark} ${String(entry.size).padStart(12)}  ${when}  ${name}`;
+  const size = entry.kind === "directory" ? "-" : `${entry.size} B`;
+  const when = new Date(entry.modified).toISOString().slice(0, 19).replace("T", " ");
+  return `${entry.kind === "directory" ? "d" : "f"}  ${size.padStart(12)}  ${when}  ${entry.name}`;
+}
+
+/** `work`, or a failure saying `late` once `ms` have passed. */
+async function within<T>(work: Promise<T>, ms: number, late: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Failed(late)), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Queues a job once the phone lends its drive, and waits a while for the answer. */
+async function ask(
+  board: DriveBoard,
+  spec: DriveJobSpec,
+  options: QueueOptions = {},
+): Promise<DriveOutcome> {
+  await within(
+    board.untilSession(),
+    SESSION_WAIT_MS,
+    "the phone drive is not on: pair, and the app turns it on",
+  );
+  const queued = await board.queue(spec, options);
+  return within(queued.done, ANSWER_WAIT_MS, "no answer from the phone yet; the job stays queued");
 }
 
 /** Copies a phone file into `target` with read jobs of READ_PIECE bytes; answers its size. */
 export async function getFile(board: DriveBoard, path: string, target: string): Promise<number> {
-  const entry = result<JobResults["stat"]>(await board.run({ op: jobKinds.stat, path }));
+  const entry = result<JobResults["stat"]>(await ask(board, { op: jobKinds.stat, path }));
   if (entry.kind !== "file") throw new Failed(`failed: ${path} is a folder`);
   const handle = await open(target, "w");
   try {
@@ -48,7 +81,7 @@ export async function getFile(board: DriveBoard, path: string, target: string): 
     while (offset < entry.size) {
       const length = Math.min(READ_PIECE, entry.size - offset);
       const piece = answered(
-        await board.run({ op: jobKinds.read, path, offset, length, total: entry.size }),
+        await ask(board, { op: jobKinds.read, path, offset, length, total: entry.size }),
       );
       if (piece.byteLength === 0) break;
       await handle.write(piece);
@@ -81,16 +114,16 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
   };
   switch (word) {
     case "ls": {
-      need(1, "ls PATH");
+      if (args.length > 1) throw new Failed("usage: ls [PATH]");
       const listed = result<JobResults["list"]>(
-        await board.run({ op: jobKinds.list, path: first! }),
+        await ask(board, { op: jobKinds.list, path: first ?? "/" }),
       );
       return listed.entries.length === 0 ? "(empty)" : listed.entries.map(entryLine).join("\n");
     }
     case "stat":
       need(1, "stat PATH");
       return entryLine(
-        result<JobResults["stat"]>(await board.run({ op: jobKinds.stat, path: first! })),
+        result<JobResults["stat"]>(await ask(board, { op: jobKinds.stat, path: first! })),
       );
     case "get": {
       if (args.length < 1 || args.length > 2) throw new Failed("usage: get PATH [FILE]");
@@ -100,7 +133,8 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
     }
     case "put": {
       need(2, "put FILE PATH");
-      const outcome = await board.run(
+      const outcome = await ask(
+        board,
         { op: jobKinds.put, path: second! },
         { payload: { file: resolve(first!) } },
       );
@@ -110,23 +144,25 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
     case "mkdir":
       need(1, "mkdir PATH");
       return entryLine(
-        result<JobResults["mkdir"]>(await board.run({ op: jobKinds.mkdir, path: first! })),
+        result<JobResults["mkdir"]>(await ask(board, { op: jobKinds.mkdir, path: first! })),
       );
     case "rm": {
       const recursive = first === "-r";
       const path = recursive ? second : first;
       if (path === undefined || args.length !== (recursive ? 2 : 1))
         throw new Failed("usage: rm [-r] PATH");
-      result<JobResults["delete"]>(await board.run({ op: jobKinds.delete, path, recursive }));
+      result<JobResults["delete"]>(await ask(board, { op: jobKinds.delete, path, recursive }));
       return `deleted ${path}`;
     }
-    case "mv":
-      need(2, "mv FROM TO");
-      return entryLine(
-        result<JobResults["move"]>(
-          await board.run({ op: jobKinds.move, path: first!, to: second! }),
-        ),
-      );
+    case "mv": {
+      const replace = args.includes("--replace");
+      const [from, to, ...more] = args.filter((word) => word !== "--replace");
+      if (from === undefined || to === undefined || more.length > 0) {
+        throw new Failed("usage: mv FROM TO [--replace]");
+      }
+      const spec = { op: jobKinds.move, path: from, to, replace };
+      return entryLine(result<JobResults["move"]>(await ask(board, spec)));
+    }
     case "slow": {
       need(1, "slow RATE|off");
       const rate = first === "off" ? null : Number(first);
@@ -138,6 +174,6 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
         : `put content at ${rate} bytes per second`;
     }
     default:
-      throw new Failed(`unknown drive command ${word}`);
+      throw new Failed(`drive commands: ls, stat, get, put, mkdir, rm, mv, slow; not ${word}`);
   }
 }
