@@ -120,6 +120,20 @@ async function realInside(path: string, root: string): Promise<string | null> {
 }
 
 /**
+ * Like `realInside` for an entry whose folder is already real: an entry that is no link is its
+ * own real path, which one lstat tells.
+ */
+async function entryInside(at: string, root: string): Promise<string | null> {
+  try {
+    if (!(await lstat(at)).isSymbolicLink()) return at;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw fileFailure(error);
+  }
+  return realInside(at, root);
+}
+
+/**
  * Resolves a job path inside the shared folder whose real path is `root`. A missing target is
  * fine (a put or mkdir makes it) as long as its folder exists inside the root.
  */
@@ -127,9 +141,10 @@ export async function resolveInside(root: string, path: unknown): Promise<Folder
   const parts = pathParts(path);
   const name = parts[parts.length - 1];
   if (name === undefined) return { parts, at: root, real: root, exists: true };
-  const folder = await realInside(join(root, ...parts.slice(0, -1)), root);
+  const folder =
+    parts.length === 1 ? root : await realInside(join(root, ...parts.slice(0, -1)), root);
   if (folder === null) throw driveFailure(driveErrors.notFound, "its folder does not exist");
   const at = join(folder, name);
-  const real = await realInside(at, root);
+  const real = await entryInside(at, root);
   return { parts, at, real: real ?? at, exists: real !== null };
 }

@@ -1,4 +1,4 @@
-import { copyChannelValue, type ChannelValue } from "../../platform/channelValue.ts";
+import { copyChannelValue, isChannelMap, type ChannelValue } from "../../platform/channelValue.ts";
 import type { MethodCallHandler, MethodChannel } from "../../platform/methodChannel.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 
@@ -32,6 +32,22 @@ type ReplyMessage = {
 
 /** Code of a call that the other process never answered because the link closed. */
 export const channelClosedCode = "channel-closed";
+
+/**
+ * Whether a value that arrived from the other process is one a channel carries. It is checked
+ * in place rather than copied: the link made it afresh, and a read's megabytes need no copy.
+ */
+function carried(value: unknown, depth = 0): value is ChannelValue {
+  if (depth > 64) return false;
+  if (value === null || typeof value === "boolean" || typeof value === "string") return true;
+  if (typeof value === "number") return !Number.isNaN(value);
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.every((item) => carried(item, depth + 1));
+  if (typeof value !== "object" || !isChannelMap(value as ChannelValue)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((item) => carried(item, depth + 1));
+}
 
 function isMessage(value: unknown): value is { kind: string; channel: string; id: number } {
   return (
@@ -126,11 +142,9 @@ export class ProcessChannel implements MethodChannel {
       call.reject(new PlatformException(reply.error.code, reply.error.message ?? undefined));
       return;
     }
-    try {
-      call.resolve(copyChannelValue(reply.value ?? null));
-    } catch (error) {
-      call.reject(error);
-    }
+    const value = reply.value ?? null;
+    if (carried(value)) call.resolve(value);
+    else call.reject(new TypeError(`${this.name} got a reply no channel carries`));
   }
 
   private async answer(call: CallMessage): Promise<void> {

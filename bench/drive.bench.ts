@@ -1,0 +1,418 @@
+/**
+ * The phone drive end to end against plain HTTPS on the same Mac, in one run: put jobs through
+ * the whole path (Mac, worker process, host, disk) against a plain client that GETs the same
+ * payload from the same server; read jobs of 8 MiB against the same client uploading the same
+ * bytes as its answers; small jobs per second with both polling loops busy; and the worker
+ * process's peak memory over its idle size. The Mac runs in a process of its own.
+ *
+ *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000]
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { Agent, request } from "node:https";
+import { createRequire } from "node:module";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { formatPairingLink } from "../src/bridge/pairingLink.ts";
+import { AppRuntime } from "../src/host/appRuntime.ts";
+import type { ChannelValue } from "../src/platform/channelValue.ts";
+import { parseSettings } from "../src/platform/settings.ts";
+import type { MacHello, MacRequest, Timed } from "./driveMac.ts";
+
+const MiB = 1024 * 1024;
+const READ_PIECE = 8 * MiB;
+/** Jobs kept queued or running at once: both polling loops busy, and at least two waiting. */
+const SMALL_WINDOW = 4;
+/** Reads keep both polling loops busy. */
+const READ_WINDOW = 2;
+
+function flag(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : (process.argv[at + 1] ?? fallback);
+}
+const sizes = flag("sizes", "64,256").split(",").map(Number);
+const rounds = Number(flag("rounds", "3"));
+const smallCount = Number(flag("small", "2000"));
+if (sizes.some((mib) => !Number.isInteger(mib) || mib < 8) || !(rounds >= 1)) {
+  throw new RangeError("--sizes takes whole MiB counts of at least 8, --rounds at least 1");
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const mbps = (bytes: number, ms: number): string =>
+  `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+
+/** The Mac's process and a typed call into it. */
+class MacProcess {
+  private next = 1;
+  private readonly waiting = new Map<
+    number,
+    (reply: { value?: unknown; error?: string }) => void
+  >();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly hello: MacHello,
+  ) {
+    child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
+      this.waiting.get(message.id)?.(message);
+      this.waiting.delete(message.id);
+    });
+  }
+
+  static start(): Promise<MacProcess> {
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const child = fork(fileURLToPath(new URL("./driveMac.ts", import.meta.url)), [], {
+      execArgv: ["--import", loader],
+      serialization: "advanced",
+    });
+    return new Promise((resolve, reject) => {
+      child.once("message", (message: { hello: MacHello }) =>
+        resolve(new MacProcess(child, message.hello)),
+      );
+      child.once("exit", (code) => reject(new Error(`the Mac process ended (${code})`)));
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  call<T>(request: MacRequest): Promise<T> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) =>
+        reply.error === undefined ? resolve(reply.value as T) : reject(new Error(reply.error)),
+      );
+      this.child.send({ id, request });
+    });
+  }
+}
+
+type Answer = { status: number; body: Buffer };
+
+/**
+ * The baseline: a plain HTTPS client playing a second phone on the same Mac, answering its
+ * Finder jobs with nothing in between (no worker process, no host, no disk, no digest).
+ */
+class PlainPhone {
+  // Loopback to a benchmark's own Mac: the baseline measures transport, not certificate checks.
+  private readonly agent = new Agent({ keepAlive: true, rejectUnauthorized: false, maxSockets: 8 });
+  private readonly zeros = Buffer.alloc(READ_PIECE);
+  private device = "";
+  private token = "";
+  private session = "";
+  private serving = false;
+
+  constructor(private readonly hello: MacHello) {}
+
+  get id(): string {
+    return this.device;
+  }
+
+  private ask(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Buffer | string,
+    drain = false,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: this.hello.wifiHost,
+          port: this.hello.port,
+          method,
+          path,
+          headers,
+          agent: this.agent,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let length = 0;
+          res.on("data", (chunk: Buffer) => {
+            length += chunk.byteLength;
+            if (!drain) chunks.push(chunk);
+          });
+          res.on("error", reject);
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: drain ? Buffer.alloc(length) : Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  private credentials(): Record<string, string> {
+    return {
+      "x-device": this.device,
+      authorization: `Bearer ${this.token}`,
+      "x-drive-session": this.session,
+    };
+  }
+
+  async pair(ticket: string): Promise<void> {
+    const reply = await this.ask(
+      "POST",
+      "/v1/pair",
+      { "content-type": "application/json" },
+      JSON.stringify({ ticket, name: "plain" }),
+    );
+    const paired = JSON.parse(reply.body.toString("utf8")) as { id: string; token: string };
+    this.device = paired.id;
+    this.token = paired.token;
+    this.session = randomBytes(16).toString("hex");
+    const body = JSON.stringify({ session: this.session, writable: true });
+    const registered = await this.ask(
+      "POST",
+      "/v1/drive",
+      { ...this.credentials(), "content-type": "application/json" },
+      body,
+    );
+    if (registered.status !== 200)
+      throw new Error(`the plain phone was not registered (${registered.status})`);
+  }
+
+  /** Two polling loops, as the worker keeps. */
+  serve(): void {
+    this.serving = true;
+    for (let loop = 0; loop < 2; loop++) void this.loop();
+  }
+
+  stop(): void {
+    this.serving = false;
+    this.agent.destroy();
+  }
+
+  private async loop(): Promise<void> {
+    while (this.serving) {
+      let job: Record<string, ChannelValue> | null;
+      try {
+        const reply = await this.ask("GET", "/v1/drive/next", {
+          ...this.credentials(),
+          "x-tidewell-transport": "wifi",
+        });
+        job = JSON.parse(reply.body.toString("utf8")) as Record<string, ChannelValue> | null;
+      } catch {
+        return;
+      }
+      if (job === null || typeof job !== "object") continue;
+      const id = typeof job["id"] === "string" ? job["id"] : "";
+      const path = `/v1/drive/jobs/${id}`;
+      let body: Buffer | string = "{}";
+      if (job["op"] === "put") await this.ask("GET", path, this.credentials(), undefined, true);
+      if (job["op"] === "read") body = this.zeros.subarray(0, Number(job["length"]));
+      await this.ask("POST", path, this.credentials(), body);
+    }
+  }
+}
+
+async function rss(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1];
+  return Number(kb ?? 0) / 1024;
+}
+
+/** Starts the peak anew (Linux: writing 5 to clear_refs resets the high-water mark). */
+async function resetPeak(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => undefined);
+}
+
+async function fillFile(path: string, bytes: number): Promise<void> {
+  const block = randomBytes(8 * MiB);
+  const handle = await open(path, "w");
+  try {
+    for (let at = 0; at < bytes; at += block.byteLength) {
+      await handle.write(block, 0, Math.min(block.byteLength, bytes - at), at);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function check(timed: Timed, what: string): Timed {
+  if (timed.errors.length > 0) throw new Error(`${what} failed: ${timed.errors.join(", ")}`);
+  return timed;
+}
+
+async function main(): Promise<void> {
+  const cpu = cpus();
+  say(`machine: ${cpu[0]?.model ?? "unknown cpu"}, ${cpu.length} cores, node ${process.version}`);
+  const work = await mkdtemp(join(tmpdir(), "tidewell-bench-drive-"));
+  const mac = await MacProcess.start();
+  const runtime = await AppRuntime.start({
+    settings: parseSettings({ dataDir: join(work, "phone") }),
+    version: "bench",
+    announce: () => {},
+  });
+  const plain = new PlainPhone(mac.hello);
+  try {
+    const c = runtime.controller;
+    const { wifiHost: host, port, pin } = mac.hello;
+    const link = formatPairingLink({
+      host,
+      port,
+      pin,
+      ticket: await mac.call<string>({ cmd: "ticket" }),
+    });
+    if (!(await c.pair(link, "bench phone"))) throw new Error(`pairing failed: ${c.error ?? ""}`);
+    const phone = c.pairing!.id;
+    await mac.call({ cmd: "session", device: phone });
+    await plain.pair(await mac.call<string>({ cmd: "ticket" }));
+    plain.serve();
+
+    const drive = runtime.host.drive;
+    const storage = drive.state.folder;
+    const worker = drive.state.workerPid!;
+    await mkdir(join(storage, "big"), { recursive: true });
+    await writeFile(join(storage, "small.txt"), "small");
+    // A few small jobs first, so that the idle size is that of a worker that has served.
+    check(
+      await mac.call<Timed>({
+        cmd: "small",
+        device: phone,
+        jobs: [{ op: "stat", path: "/small.txt" }],
+        count: 20,
+        window: 2,
+      }),
+      "warm-up",
+    );
+    const idle = await rss(worker, "VmRSS");
+
+    // Where the host's own time goes: the job on the folder (copy, flush, rename; or the read).
+    let operateMs = 0;
+    const jobs = drive.jobs;
+    const operate = jobs.operate.bind(jobs);
+    jobs.operate = async (job, context) => {
+      const start = performance.now();
+      try {
+        return await operate(job, context);
+      } finally {
+        operateMs += performance.now() - start;
+      }
+    };
+
+    const figures: Record<string, number> = {};
+    let peakOverIdle = 0;
+    for (const mib of sizes) {
+      const size = mib * MiB;
+      const payload = join(work, `payload-${mib}.bin`);
+      await fillFile(payload, size);
+      const readPath = `/big/read-${mib}.bin`;
+      await copyFile(payload, join(storage, "big", `read-${mib}.bin`));
+      const put = { plain: [] as number[], drive: [] as number[], host: [] as number[] };
+      const read = { plain: [] as number[], drive: [] as number[], host: [] as number[] };
+      await resetPeak(worker);
+      for (let r = 0; r < rounds; r++) {
+        put.plain.push(
+          check(
+            await mac.call<Timed>({ cmd: "put", device: plain.id, path: "/x", file: payload }),
+            "plain put",
+          ).ms,
+        );
+        operateMs = 0;
+        const target = `/big/put-${mib}-${r}.bin`;
+        put.drive.push(
+          check(
+            await mac.call<Timed>({ cmd: "put", device: phone, path: target, file: payload }),
+            "put",
+          ).ms,
+        );
+        put.host.push(operateMs);
+        await rm(join(storage, target));
+      }
+      const putPeak = (await rss(worker, "VmHWM")) - idle;
+      await resetPeak(worker);
+      for (let r = 0; r < rounds; r++) {
+        const readJob = { path: readPath, size, piece: READ_PIECE, window: READ_WINDOW };
+        read.plain.push(
+          check(await mac.call<Timed>({ cmd: "read", device: plain.id, ...readJob }), "plain read")
+            .ms,
+        );
+        operateMs = 0;
+        read.drive.push(
+          check(await mac.call<Timed>({ cmd: "read", device: phone, ...readJob }), "read").ms,
+        );
+        read.host.push(operateMs);
+      }
+      const readPeak = (await rss(worker, "VmHWM")) - idle;
+      peakOverIdle = Math.max(peakOverIdle, putPeak, readPeak);
+      const putRatio = median(put.plain) / median(put.drive);
+      const readRatio = median(read.plain) / median(read.drive);
+      figures[`put_vs_plain_${mib}`] = round2(putRatio);
+      figures[`read_vs_plain_${mib}`] = round2(readRatio);
+      say(`${mib} MiB, medians of ${rounds}:`);
+      say(
+        `  put   drive ${mbps(size, median(put.drive))}  plain GET ${mbps(size, median(put.plain))}  ratio ${putRatio.toFixed(2)}`,
+      );
+      say(
+        `        time: ${median(put.drive).toFixed(0)} ms, of which the host's copy, flush and rename ${median(put.host).toFixed(0)} ms; the rest is the worker's download, digest and payload file, and the answer`,
+      );
+      say(
+        `  read  drive ${mbps(size, median(read.drive))}  plain upload ${mbps(size, median(read.plain))}  ratio ${readRatio.toFixed(2)}`,
+      );
+      say(
+        `        time: ${median(read.drive).toFixed(0)} ms, of which the host's disk reads ${median(read.host).toFixed(0)} ms; the rest is the bytes to the worker and up to the Mac`,
+      );
+      say(
+        `  worker peak RSS over idle (${idle.toFixed(1)} MiB): puts ${putPeak.toFixed(1)} MiB, reads ${readPeak.toFixed(1)} MiB`,
+      );
+      await rm(payload);
+    }
+
+    const smallJobs = (device: string): Promise<Timed> =>
+      mac.call<Timed>({
+        cmd: "small",
+        device,
+        jobs: [
+          { op: "list", path: "/" },
+          { op: "stat", path: "/small.txt" },
+        ],
+        count: smallCount,
+        window: SMALL_WINDOW,
+      });
+    const small = check(await smallJobs(phone), "small jobs");
+    const plainSmall = check(await smallJobs(plain.id), "plain small jobs");
+    const perSecond = smallCount / (small.ms / 1000);
+    const plainPerSecond = smallCount / (plainSmall.ms / 1000);
+    say(
+      `small jobs (list and stat, ${SMALL_WINDOW} in flight): ${perSecond.toFixed(0)} per second over ${smallCount}; the plain client answering the same: ${plainPerSecond.toFixed(0)} per second`,
+    );
+    const own = process.resourceUsage().maxRSS / 1024;
+    say(
+      `peak RSS: this process (app and host) ${own.toFixed(0)} MiB, Mac process ${(await rss(mac.pid, "VmHWM")).toFixed(0)} MiB`,
+    );
+
+    const worst = (prefix: string): number =>
+      Math.min(...sizes.map((mib) => figures[`${prefix}_${mib}`] ?? Number.NaN));
+    say(
+      JSON.stringify({
+        put_vs_plain: worst("put_vs_plain"),
+        read_vs_plain: worst("read_vs_plain"),
+        small_jobs_per_s: Math.round(perSecond),
+        worker_peak_rss_over_idle_mib: round2(peakOverIdle),
+        ...figures,
+        worker_idle_rss_mib: round2(idle),
+      }),
+    );
+  } finally {
+    plain.stop();
+    await runtime.stop();
+    await mac.call({ cmd: "stop" }).catch(() => undefined);
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
