@@ -7,6 +7,7 @@ import type { UpdateSite } from "../../tools/update-site/index.ts";
 import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { startDemoUpdateSite } from "./demoUpdateSite.ts";
+import { DemoFlow } from "./launcher/demoFlow.ts";
 import { offerDemoLink } from "./launcher/demoLink.ts";
 import { launcherHelp, launcherOptions, type LauncherOptions } from "./launcher/launcherOptions.ts";
 import type { OutboxEntry } from "./outboxShareSheet.ts";
@@ -20,6 +21,9 @@ import { ViewServer } from "./view/viewServer.ts";
 
 const dataFolder = (name: string): string =>
   fileURLToPath(new URL(`../../.data/${name}`, import.meta.url));
+
+const macFolder = (launcher: LauncherOptions): string =>
+  launcher.macData ?? dataFolder("mac-companion");
 
 async function packageVersion(): Promise<string> {
   const manifest: unknown = JSON.parse(
@@ -102,6 +106,10 @@ async function main(): Promise<void> {
   print(`Screens: ${started.launchUrl}`);
   print(terminal.statusLine());
   const stopOffering = mac === null ? () => undefined : offerDemoLink(runtime, mac);
+  const demo =
+    mac !== null && launcher.demoFlow
+      ? new DemoFlow({ runtime, mac, folder: macFolder(launcher), print })
+      : null;
   if (mac !== null && launcher.usb) await terminal.handle("usb");
   if (launcher.open) {
     const page = await writeLaunchPage(settings.dataDir, started.launchUrl);
@@ -117,6 +125,7 @@ async function main(): Promise<void> {
     clearInterval(keepAlive);
     lines.close();
     stopOffering();
+    demo?.stop();
     // The pages first, so that none of them calls into an app that is going.
     await started.stop();
     await removeLaunchPage(settings.dataDir);

@@ -3,6 +3,8 @@ export type LauncherOptions = {
   /** Run a demo Mac beside the app; off runs the app alone, for a real Mac. */
   readonly demoMac: boolean;
   readonly demoUpdate: boolean;
+  /** Once a phone is paired, the demo Mac offers a file and works on the phone drive. */
+  readonly demoFlow: boolean;
   readonly macData: string | null;
   readonly updateData: string | null;
   /** Open the screens in the desktop's browser. */
@@ -21,6 +23,7 @@ export const launcherHelp = [
   "  --usb              plug the demo Mac's simulated cable in at start",
   "  --no-demo-mac      run the app alone, for a real Mac companion",
   "  --no-demo-update   no demo update site beside the app",
+  "  --no-demo-flow     the demo Mac offers no file and leaves the phone drive alone",
   "  --mac-data DIR     the demo Mac's data folder (default .data/mac-companion)",
   "  --update-data DIR  the demo update site's data folder (default .data/update-site)",
   "  --screens DIR      serve screens built earlier from DIR instead of building them",
@@ -40,6 +43,7 @@ export function launcherOptions(argv: readonly string[]): {
   const launcher = {
     demoMac: true,
     demoUpdate: true,
+    demoFlow: true,
     macData: null as string | null,
     updateData: null as string | null,
     open: true,
@@ -59,6 +63,7 @@ export function launcherOptions(argv: readonly string[]): {
     const arg = argv[i] ?? "";
     if (arg === "--no-demo-mac") launcher.demoMac = false;
     else if (arg === "--no-demo-update") launcher.demoUpdate = false;
+    else if (arg === "--no-demo-flow") launcher.demoFlow = false;
     else if (arg === "--no-open") launcher.open = false;
     else if (arg === "--usb") launcher.usb = true;
     else if (arg === "--help" || arg === "-h") help = true;
