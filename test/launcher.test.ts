@@ -107,7 +107,7 @@ it("npm start pairs with its demo Mac from the printed link, lends its drive and
   await app.waitFor(/请在 Android 安装界面确认更新/);
   expect(app.output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
   app.type("quit");
-  expect(await app.exited).toBe(0);
+  expect(await app.exited, app.output.text).toBe(0);
   expect(app.output.text).toContain("stopped");
   expect(processAlive(workerPid)).toBe(false);
 });
@@ -131,7 +131,7 @@ it("serves the screens, pairs through them, and the next start is still paired a
   page.close();
   // Ctrl-C stops everything cleanly.
   first.child.kill("SIGINT");
-  expect(await first.exited).toBe(0);
+  expect(await first.exited, first.output.text).toBe(0);
   expect(first.output.text).toContain("stopped");
 
   const second = start(f);
@@ -145,7 +145,7 @@ it("serves the screens, pairs through them, and the next start is still paired a
   second.type("usb");
   await view.until((s) => s.connected && s.usingUSB);
   second.type("quit");
-  expect(await second.exited).toBe(0);
+  expect(await second.exited, second.output.text).toBe(0);
 });
 
 it("npm start plugs the simulated cable in with --usb and refuses it without the demo Mac", async () => {
@@ -153,7 +153,7 @@ it("npm start plugs the simulated cable in with --usb and refuses it without the
   const app = start(f, "--usb");
   await app.waitFor(/\[USB 已连接\]/);
   app.type("quit");
-  expect(await app.exited).toBe(0);
+  expect(await app.exited, app.output.text).toBe(0);
   const alone = start(f, "--usb", "--no-demo-mac");
   expect(await alone.exited).toBe(1);
   expect(alone.output.text).toContain("--usb plugs in the demo Mac's cable");

@@ -122,10 +122,10 @@ export class DemoFlow {
     await mkdir(samples, { recursive: true });
     const sample = join(samples, demoNames.sample);
     await writeFile(sample, sampleText);
-    await mac.transfers.offer(sample, { name: demoNames.sample });
+    await this.until(() => mac.transfers.offer(sample, { name: demoNames.sample }));
     print(`demo Mac: offers ${demoNames.sample}; accept it on the transfer page`);
 
-    await this.until(mac.drive.untilSession(device));
+    await this.until(() => mac.drive.untilSession(device));
     const made = await this.run(device, { op: jobKinds.mkdir, path: demoNames.folder });
     if (made.error !== null && made.error !== driveErrors.exists) {
       throw new Error(`mkdir ${demoNames.folder}: ${made.error}`);
@@ -161,17 +161,19 @@ export class DemoFlow {
     spec: { op: string; path: string; [key: string]: unknown },
     options: { payload?: Uint8Array; bytesPerSecond?: number } = {},
   ): Promise<{ error: string | null; body: Buffer }> {
-    return this.until(this.options.mac.drive.run(spec, { ...options, device }));
+    return this.until(() => this.options.mac.drive.run(spec, { ...options, device }));
   }
 
-  /** `work`, or a failure once the demo is told to stop. */
-  private until<T>(work: Promise<T>): Promise<T> {
+  /** Starts `step` unless the demo was told to stop, and gives up on it when it is. */
+  private until<T>(step: () => Promise<T>): Promise<T> {
     const signal = this.stopper.signal;
     if (signal.aborted) return Promise.reject(new Error("stopped"));
     return new Promise<T>((resolve, reject) => {
       const onStop = (): void => reject(new Error("stopped"));
       signal.addEventListener("abort", onStop, { once: true });
-      work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onStop));
+      step()
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener("abort", onStop));
     });
   }
 }
