@@ -2,8 +2,8 @@ import { access, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
 import { AppRuntime } from "../../src/host/appRuntime.ts";
+import { buildScreens as buildWithVite } from "../../src/host/view/screensBuild.ts";
 import { ViewServer } from "../../src/host/view/viewServer.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { tempFolder } from "./controllerHarness.ts";
@@ -44,11 +44,7 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
 export async function buildScreens(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const folder = await tempFolder("tidewell-screens-");
   const dir = join(folder, "screens");
-  await build({
-    configFile: join(repo, "vite.config.ts"),
-    build: { outDir: dir, emptyOutDir: true },
-    logLevel: "error",
-  });
+  await buildWithVite({ outDir: dir });
   return { dir, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
