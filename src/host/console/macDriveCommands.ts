@@ -4,10 +4,7 @@ import {
   runDriveCommand,
 } from "../../../tools/mac-companion/drive/driveCommands.ts";
 
-export const macDriveHelp = driveCommandHelp
-  .split("\n")
-  .filter((line) => !line.startsWith("slow"))
-  .map((line) => `  mac ${line}`);
+export const macDriveHelp = driveCommandHelp.split("\n").map((line) => `  mac ${line}`);
 
 type Print = (line: string) => void;
 
