@@ -90,7 +90,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await service.close();
   for (const worker of spawned) expect(worker.running).toBe(false);
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("start and stop", () => {
