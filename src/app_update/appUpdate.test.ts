@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -208,6 +208,24 @@ describe("AppUpdate.install", () => {
     expect(update.phase).toBe("idle");
     // The verified package stays, so pressing install again goes straight to the installer.
     expect((await readFile(apk())).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    { planted: "a link at the partial file", at: "updates/Tidewell.apk.part", ok: true },
+    { planted: "a link in place of the folder", at: "updates", ok: false },
+  ])("writes through no link: $planted", async ({ at, ok }) => {
+    const elsewhere = await mkdtemp(join(root, "elsewhere-"));
+    const victim = join(elsewhere, "victim");
+    await writeFile(victim, "kept");
+    await mkdir(join(temporary, "updates"), { recursive: true });
+    if (at === "updates") await rm(join(temporary, "updates"), { recursive: true });
+    await symlink(at === "updates" ? elsewhere : victim, join(temporary, at));
+    const update = await checked();
+    await update.install();
+    expect(await readFile(victim, "utf8")).toBe("kept");
+    expect(await readdir(elsewhere)).toEqual(["victim"]);
+    expect(update.message).toBe(ok ? "请在 Android 安装界面确认更新" : "下载中断，请重试");
+    if (ok) expect((await readFile(apk())).equals(bytes)).toBe(true);
   });
 
   it("does nothing without a release", async () => {

@@ -1,4 +1,6 @@
-import { open, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
+import { realFolder } from "../platform/noFollow.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { ChangeNotifier } from "../platform/changeNotifier.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -106,7 +108,7 @@ export class AppUpdate extends ChangeNotifier {
     let partStarted: string | null = null;
     try {
       const files = packageFiles(await this.deps.directories.temporary());
-      await mkdir(files.folder, { recursive: true });
+      await realFolder(files.folder);
       if (!(await this._matches(files.file, release))) {
         this.ready = false;
         partStarted = files.part;
@@ -144,7 +146,10 @@ export class AppUpdate extends ChangeNotifier {
       reply.resume();
       throw new PackageCheckFailure(updateTexts.sizeMismatch);
     }
-    const handle = await open(file, "w");
+    // A fresh file, never one a link planted at its name points to.
+    await rm(file, { force: true });
+    const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+    const handle = await open(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
     try {
       let received = 0;
       await client.readBody(reply, async (piece) => {
