@@ -130,7 +130,8 @@ export function announcedLength(reply: BridgeReply): number | null {
 /**
  * Hands every chunk of a data body to `onChunk`, bounded by silence and by the time its length
  * needs (`dataBodyTime` of the announced length, else of `expected`, the length the caller
- * expects); a body past that bound fails with the reply time-out (408).
+ * expects, and never of more than `expected`); a body past that bound fails with the reply
+ * time-out (408).
  */
 export function eachDataChunk(
   reply: BridgeReply,
@@ -138,6 +139,7 @@ export function eachDataChunk(
   expected: number,
   onChunk: (chunk: Buffer) => void | Promise<void>,
 ): Promise<void> {
-  const length = announcedLength(reply) ?? expected;
+  // A body longer than expected is refused anyway: a huge announced length earns no more time.
+  const length = Math.min(announcedLength(reply) ?? expected, expected);
   return eachChunk(reply.body, clock, onChunk, clock.now() + dataBodyTime(length));
 }

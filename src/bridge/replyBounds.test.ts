@@ -39,6 +39,12 @@ describe("a Mac that trickles its reply", () => {
   it.each([
     ["the length it announces", "content-length: 65536\r\n", 8 * 1024 * 1024, 65_536],
     ["the length the caller expects", "connection: close\r\n", 131_072, 131_072],
+    [
+      "the caller's length below a larger one announced",
+      "content-length: 1000000000000\r\n",
+      65_536,
+      65_536,
+    ],
   ])("is cut off with a data body at the time %s needs", async (_, header, expected, length) => {
     const { link, clock, socket } = await trickling(`HTTP/1.1 200 OK\r\n${header}\r\n`);
     const reply = await link.request("GET", "/v1/chunk");
