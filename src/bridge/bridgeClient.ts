@@ -35,6 +35,8 @@ export type RequestOptions = {
   responseTimeout?: number;
   /** Aborting rejects the request, or destroys its body, with the signal's reason. */
   signal?: AbortSignal;
+  /** Called once the whole request, `data` included, is handed to the system: `data` is free. */
+  onSent?: () => void;
 };
 
 export const DEFAULT_REPLY_TIMEOUT = 480_000;
@@ -95,6 +97,7 @@ export class BridgeClient {
         data: options.data,
         replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
         signal: options.signal,
+        onSent: options.onSent,
       },
     );
     const reply = bridgeReply(message, endBy);
@@ -197,6 +200,7 @@ export class BridgeClient {
       data: Uint8Array | undefined;
       replyTimeout: number;
       signal: AbortSignal | undefined;
+      onSent?: (() => void) | undefined;
     },
   ): Promise<{ message: IncomingMessage; endBy: number }> {
     const { signal } = parts;
@@ -238,7 +242,7 @@ export class BridgeClient {
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);
       if (parts.data !== undefined) req.setHeader("content-length", String(parts.data.byteLength));
-      req.end(parts.data);
+      req.end(parts.data, parts.onSent);
     });
   }
 

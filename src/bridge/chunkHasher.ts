@@ -12,6 +12,7 @@ const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { readSync } = require("node:fs");
 const views = new Map();
+const fileBlock = Buffer.allocUnsafe(1024 * 1024);
 const hashes = new Map();
 const answer = (job, value, error) => parentPort.postMessage({ job, value, error });
 parentPort.on("message", (m) => {
@@ -41,16 +42,23 @@ parentPort.on("message", (m) => {
         break;
       }
       case "file": {
-        const block = Buffer.allocUnsafe(4 * 1024 * 1024);
+        // In steps, so that the chunks of other transfers are hashed in between.
         const hash = createHash("sha256");
         let position = 0;
-        for (;;) {
-          const n = readSync(m.fd, block, 0, block.length, position);
-          if (n === 0) break;
-          hash.update(block.subarray(0, n));
-          position += n;
-        }
-        answer(m.job, { length: position, sha256: hash.digest("hex") });
+        const step = () => {
+          try {
+            for (let i = 0; i < 8; i += 1) {
+              const n = readSync(m.fd, fileBlock, 0, fileBlock.length, position);
+              if (n === 0) return answer(m.job, { length: position, sha256: hash.digest("hex") });
+              hash.update(fileBlock.subarray(0, n));
+              position += n;
+            }
+            setImmediate(step);
+          } catch (error) {
+            answer(m.job, undefined, { message: error.message, code: error.code });
+          }
+        };
+        step();
         break;
       }
     }
@@ -117,9 +125,8 @@ class HashThread {
   }
 }
 
+// One thread serves every transfer: each is another isolate's worth of memory.
 const thread = new HashThread();
-// Whole files take long; chunks of other transfers do not wait behind them.
-const fileThread = new HashThread();
 
 /** What a read-and-hash of a file range found. */
 export type HashedRead = { length: number; sha256: string };
@@ -209,5 +216,5 @@ export class ChunkHasher {
 
 /** The SHA-256 of a whole open file read from its start, streamed in the worker. */
 export function hashOpenFile(fd: number): Promise<HashedRead> {
-  return fileThread.ask<HashedRead>({ kind: "file", fd });
+  return thread.ask<HashedRead>({ kind: "file", fd });
 }

@@ -187,12 +187,22 @@ async function fetchChunks(
       if (chunk.length !== want || offset !== at || sha256 !== digest) {
         throw new BridgeException(downloadMessages.chunkMismatch);
       }
+      const end = b + want;
       await storageFailure(async () => {
-        await writeAll(handle, chunk.bytes, want, b);
-        await handle.datasync();
+        // The new checkpoint is staged while the chunk is flushed; it takes effect only once
+        // the chunk is on the disk, so it never runs ahead of the partial file.
+        const [flushed, staged] = await Promise.allSettled([
+          (async () => {
+            await writeAll(handle, chunk.bytes, want, b);
+            await handle.datasync();
+          })(),
+          store.stageSave(checkpoint, String(end)),
+        ]);
+        if (flushed.status === "rejected") throw flushed.reason;
+        if (staged.status === "rejected") throw staged.reason;
+        await staged.value();
       });
-      b += want;
-      await storageFailure(() => store.save(checkpoint, String(b)));
+      b = end;
       confirm(b);
       if (b < transfer.size && ack === "1") continue;
       await client.json("POST", `${path}/progress`, { offset: b });

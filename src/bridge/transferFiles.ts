@@ -97,6 +97,16 @@ export class TransferFiles {
 
   /** Replaces a small text file so that a reader sees the old or the new text, never a mix. */
   async save(file: string, text: string): Promise<void> {
+    const commit = await this.stageSave(file, text);
+    await commit();
+  }
+
+  /**
+   * The first half of `save`: the new text is written beside the file and flushed, and the file
+   * still holds the old one until the returned commit renames it into place. Nothing reads the
+   * staged text, so it may be written while other data is still being flushed.
+   */
+  async stageSave(file: string, text: string): Promise<() => Promise<void>> {
     const next = `${file}.next`;
     // A stale .next from an interrupted save is truncated; a link there is refused.
     const handle = await open(
@@ -110,8 +120,10 @@ export class TransferFiles {
     } finally {
       await handle.close();
     }
-    await rename(next, file);
-    await syncFolder(parentOf(file));
+    return async () => {
+      await rename(next, file);
+      await syncFolder(parentOf(file));
+    };
   }
 
   /** Marks a download as accepted; progress already on disk is kept. */

@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
-import { ChunkHasher } from "./chunkHasher.ts";
+import { ChunkHasher, type HashedRead } from "./chunkHasher.ts";
 import { CHUNK_SIZE, type Confirm } from "./download.ts";
 import { BridgeException } from "./failures.ts";
 import { parseJsonBytes } from "./jsonBytes.ts";
@@ -66,7 +66,12 @@ export async function uploadTransfer(
   await store.discard(transfer);
 }
 
-/** Sends the chunks from `from` to `size`; resolves with the Mac's last confirmed offset. */
+/**
+ * Sends the chunks from `from` to `size`; resolves with the Mac's last confirmed offset. While
+ * the Mac checks a chunk, the next one is read into the same memory (the sent one is then free),
+ * so the disk and the hash wait on nobody when the Mac confirms the chunk's end, as it does
+ * unless it already held more.
+ */
 async function sendChunks(
   client: BridgeClient,
   path: string,
@@ -78,22 +83,38 @@ async function sendChunks(
   let a = from;
   if (a >= size) return a;
   const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, size - a));
+  const wantAt = (offset: number) => Math.min(size - offset, CHUNK_SIZE);
+  // Set from the request's callback, so held in an object the compiler does not narrow.
+  const ahead: { next: { at: number; read: Promise<HashedRead | null> } | null } = { next: null };
   try {
     while (a < size) {
-      const want = Math.min(size - a, CHUNK_SIZE);
-      const read = await chunk.read(payload.fd, a, want);
+      const want = wantAt(a);
+      const early = ahead.next;
+      ahead.next = null;
+      const guessed = early === null ? null : await early.read;
+      const read =
+        early?.at === a && guessed !== null ? guessed : await chunk.read(payload.fd, a, want);
       if (read.length < want) throw new BridgeException(uploadMessages.payloadDamaged);
+      const end = a + want;
       const reply = await client.request("PUT", path, {
         data: chunk.bytes.subarray(0, want),
         headers: { "X-Offset": String(a), "X-SHA256": read.sha256 },
+        onSent: () => {
+          if (end >= size) return;
+          // A failed read ahead only means reading again when its turn comes.
+          const read = chunk.read(payload.fd, end, wantAt(end)).catch(() => null);
+          ahead.next = { at: end, read };
+        },
       });
       const answer = replyTransfer(parseJsonBytes(await client._read(reply, CHUNK_REPLY_LIMIT)));
       const d = answer.offset;
-      if (d < a + want || d > size) throw new BridgeException(uploadMessages.badResumeOffset);
+      if (d < end || d > size) throw new BridgeException(uploadMessages.badResumeOffset);
       confirm(d);
       a = d;
     }
   } finally {
+    // The memory is let go only once no read into it is under way.
+    await ahead.next?.read;
     chunk.close();
   }
   return a;

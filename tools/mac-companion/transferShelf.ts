@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, type Hash } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -37,7 +37,15 @@ type Outgoing = {
   ackDue: number | null;
 };
 
-type Incoming = { readonly manifest: Manifest; readonly part: string; held: number };
+type Incoming = {
+  readonly manifest: Manifest;
+  readonly part: string;
+  held: number;
+  /** The write of the last chunk; the next one waits for it, so one chunk at most is queued. */
+  writing: Promise<void>;
+  /** The whole file's hash while every byte came in order, else null (the file is read then). */
+  running: { hash: Hash; next: number } | null;
+};
 
 const stateOf: Record<ControlAction, string> = { pause: "paused", resume: "", cancel: "canceled" };
 
@@ -112,8 +120,8 @@ export class TransferShelf {
   async preload(id: string, manifest: Manifest, bytes: Uint8Array): Promise<TaskRecord> {
     const task = this.board.get(id) ?? this.announce(id, manifest);
     const upload = this.upload(id, manifest);
-    await this.write(upload, 0, bytes);
-    this.change(id, { offset: upload.held });
+    await this.receive(id, manifest, 0, bytes);
+    await upload.writing;
     return this.board.get(id) ?? task;
   }
 
@@ -177,10 +185,26 @@ export class TransferShelf {
     return structuredClone(task);
   }
 
-  /** Writes a verified chunk; the Mac then holds at least up to its end. */
+  /**
+   * Keeps a verified chunk; the Mac then holds at least up to its end. Its write runs while the
+   * next chunk comes in, as a Mac that keeps up with its link would do.
+   */
   async receive(id: string, manifest: Manifest, offset: number, bytes: Uint8Array): Promise<void> {
     const upload = this.upload(id, manifest);
-    await this.write(upload, offset, bytes);
+    await upload.writing;
+    const running = upload.running;
+    const inOrder = running !== null && offset === running.next;
+    if (inOrder) running.next += bytes.byteLength;
+    else upload.running = null;
+    const fresh = upload.held === 0 && offset === 0;
+    upload.writing = (async () => {
+      await this.write(upload, offset, bytes, fresh);
+      // After the reply, so that the phone's next chunk is already on its way meanwhile.
+      if (inOrder) this.timeVerify(() => running.hash.update(bytes));
+    })();
+    // A failed write fails the next chunk or the finish; it is never lost in silence.
+    upload.writing.catch(() => undefined);
+    upload.held = Math.max(upload.held, offset + bytes.byteLength);
     this.change(id, { offset: upload.held });
   }
 
@@ -202,20 +226,27 @@ export class TransferShelf {
     const upload = this.upload(id, manifest);
     const task = this.board.get(id);
     if (task?.complete === true) return;
+    await upload.writing;
     let sha256 = "";
     if (upload.held === manifest.size) {
       const start = performance.now();
-      sha256 = await digestRange(upload.part, 0, manifest.size);
+      const running = upload.running;
+      sha256 =
+        running !== null && running.next === manifest.size
+          ? running.hash.digest("hex")
+          : await digestRange(upload.part, 0, manifest.size);
+      upload.running = null;
       this.verifyMs += performance.now() - start;
     }
     if (sha256 !== manifest.sha256) {
       upload.held = 0;
+      upload.running = { hash: createHash("sha256"), next: 0 };
       await rm(upload.part, { force: true });
       this.change(id, { offset: 0 });
       return;
     }
     // An empty file never had a chunk to write it.
-    if (manifest.size === 0) await this.write(upload, 0, new Uint8Array(0));
+    if (manifest.size === 0) await this.write(upload, 0, new Uint8Array(0), true);
     const folder = `${this.folder}/received/${id}`;
     await mkdir(folder, { recursive: true });
     const path = `${folder}/${manifest.name}`;
@@ -229,21 +260,32 @@ export class TransferShelf {
   private upload(id: string, manifest: Manifest): Incoming {
     let upload = this.incoming.get(id);
     if (upload === undefined) {
-      upload = { manifest, part: `${this.folder}/incoming/${id}.part`, held: 0 };
+      upload = {
+        manifest,
+        part: `${this.folder}/incoming/${id}.part`,
+        held: 0,
+        writing: Promise.resolve(),
+        running: { hash: createHash("sha256"), next: 0 },
+      };
       this.incoming.set(id, upload);
     }
     return upload;
   }
 
-  private async write(upload: Incoming, offset: number, bytes: Uint8Array): Promise<void> {
+  /** Writes bytes into the held file; `fresh` starts it anew. */
+  private async write(
+    upload: Incoming,
+    offset: number,
+    bytes: Uint8Array,
+    fresh: boolean,
+  ): Promise<void> {
     await mkdir(`${this.folder}/incoming`, { recursive: true });
-    const handle = await open(upload.part, upload.held === 0 && offset === 0 ? "w" : "r+");
+    const handle = await open(upload.part, fresh ? "w" : "r+");
     try {
       await handle.write(bytes, 0, bytes.byteLength, offset);
     } finally {
       await handle.close();
     }
-    upload.held = Math.max(upload.held, offset + bytes.byteLength);
   }
 
   private change(id: string, change: Partial<TaskRecord>): TaskRecord | null {

@@ -59,6 +59,7 @@ export const uploadChunkEndpoint: Endpoint = {
   access: "device",
   request: { body: "bytes", headers: ["x-offset", "x-sha256"] },
   bodyLimit: CHUNK_LIMIT,
+  hashBody: true,
   async handle(call) {
     const shelf = call.mac.transfers;
     const task = uploadTask(call);
@@ -76,7 +77,9 @@ export const uploadChunkEndpoint: Endpoint = {
     if (offset + call.body.byteLength > task.size) {
       return errorReply(400, transferMessages.chunkBeyondFile);
     }
-    const actual = shelf.timeVerify(() => createHash("sha256").update(call.body).digest("hex"));
+    const actual =
+      call.bodySha256 ??
+      shelf.timeVerify(() => createHash("sha256").update(call.body).digest("hex"));
     if (actual !== sha256) return errorReply(400, transferMessages.chunkHashMismatch);
     await shelf.receive(id, manifestOf(task), offset, call.body);
     return jsonReply(200, shelf.task(id));
