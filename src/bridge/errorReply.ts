@@ -9,12 +9,15 @@ const unsafeInText =
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
   /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069\u2028\u2029]/g;
 
+// Controls that part words: a tab or a line break becomes a space, so that words stay apart.
+const lineOrTab = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+
 /**
  * The Mac's text as a banner or a terminal may show it: no controls or direction marks, white
  * space folded, at most MAC_TEXT_LIMIT code points and then "…".
  */
 export function cleanMacText(text: string): string {
-  const clean = text.replace(unsafeInText, "").replace(/\s+/g, " ").trim();
+  const clean = text.replace(lineOrTab, " ").replace(unsafeInText, "").replace(/\s+/g, " ").trim();
   const points = Array.from(clean);
   return points.length <= MAC_TEXT_LIMIT ? clean : points.slice(0, MAC_TEXT_LIMIT).join("") + "…";
 }

@@ -6,10 +6,14 @@ import { JSON_DEPTH_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 describe("the Mac's error text", () => {
   it.each([
     ["terminal escapes and bells", "失败\u001b]0;title\u0007\u001b[31m了", "失败]0;title[31m了"],
-    ["C1 controls and DEL", "a\u0085b\u009bc\u007fd", "abcd"],
+    ["C1 controls and DEL", "a\u009bb\u0080c\u007fd", "abcd"],
     ["direction marks and isolates", "\u202eabc\u202c\u200e\u200f\u2066d\u2069", "abcd"],
-    ["line and paragraph separators", "a\u2028b\u2029c", "abc"],
     ["runs of white space", "  a \u3000\u00a0 b\t ", "a b"],
+    [
+      "line breaks and tabs, keeping the words apart",
+      "Disk\tfull.\r\nTry\u000bagain\u000c\u0085in\u2028a\u2029minute",
+      "Disk full. Try again in a minute",
+    ],
     ["plain text", "配对码已失效", "配对码已失效"],
   ])("drops %s", (_, text, clean) => {
     expect(cleanMacText(text)).toBe(clean);
