@@ -14,7 +14,7 @@ export const PAYLOAD_REPLY_MS = 20_000;
 export const PAYLOAD_SILENCE_MS = 50_000;
 const RECORD_EVERY_MS = 250;
 /** Pieces are gathered up to this much before one write: small writes would slow the download. */
-const WRITE_BATCH = 4 * 1024 * 1024;
+const WRITE_BLOCK = 2 * 1024 * 1024;
 
 export const payloadMessages = {
   sessionEnded: "共享会话已结束",
@@ -23,20 +23,27 @@ export const payloadMessages = {
 } as const;
 
 /**
- * Writes in order, in large blocks, one block on its way to the disk while the next one
- * gathers; a failed write surfaces at the next block or at `flush`.
+ * Writes in order, in large blocks: pieces are copied into one of two fixed blocks, one on its
+ * way to the disk while the other fills, so the arriving pieces can be freed at once and the
+ * job holds the same memory whatever the file's size. A failed write surfaces at the next block
+ * or at `flush`.
  */
-class BatchedFile {
-  private pieces: Buffer[] = [];
-  private held = 0;
+class BlockFile {
+  private readonly blocks = [Buffer.allocUnsafe(WRITE_BLOCK), Buffer.allocUnsafe(WRITE_BLOCK)];
+  private current = 0;
+  private filled = 0;
   private writing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly handle: FileHandle) {}
 
   async add(piece: Buffer): Promise<void> {
-    this.pieces.push(piece);
-    this.held += piece.byteLength;
-    if (this.held >= WRITE_BATCH) await this.send();
+    for (let at = 0; at < piece.byteLength;) {
+      const block = this.blocks[this.current]!;
+      const taken = piece.copy(block, this.filled, at);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === block.byteLength) await this.send();
+    }
   }
 
   /** Everything added so far is in the file. */
@@ -46,15 +53,21 @@ class BatchedFile {
   }
 
   private async send(): Promise<void> {
+    // The other block's write must be done before that block fills again.
     await this.writing;
-    if (this.held === 0) return;
-    const block = Buffer.concat(this.pieces, this.held);
-    this.pieces = [];
-    this.held = 0;
-    const written = this.handle.write(block);
+    if (this.filled === 0) return;
+    const written = writeAll(this.handle, this.blocks[this.current]!, this.filled);
     // Awaited with the next block; until then a failure must not count as unhandled.
     written.catch(() => undefined);
     this.writing = written;
+    this.current = 1 - this.current;
+    this.filled = 0;
+  }
+}
+
+async function writeAll(handle: FileHandle, block: Buffer, length: number): Promise<void> {
+  for (let done = 0; done < length;) {
+    done += (await handle.write(block, done, length - done)).bytesWritten;
   }
 }
 
@@ -73,7 +86,7 @@ export async function _fetchPayload(
 ): Promise<string> {
   const handle = await open(file, "w", 0o600);
   try {
-    const out = new BatchedFile(handle);
+    const out = new BlockFile(handle);
     const hash = createHash("sha256");
     w._record(driveLabels.receiving, name, size, 0, session);
     const state = { received: 0, dataAt: w.clock.now(), recordAt: w.clock.now() };
