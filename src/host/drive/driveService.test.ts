@@ -143,6 +143,15 @@ describe("start and stop", () => {
     expect(again.ready).toMatchObject({ session });
   });
 
+  it("starts no worker once closed, not even for a start already under way", async () => {
+    const starting = service.start(pairing);
+    await new Promise((resolve) => setImmediate(resolve));
+    await service.close();
+    await starting;
+    expect(spawned.filter((worker) => worker.running)).toEqual([]);
+    expect(await service.start(pairing)).toBeNull();
+  });
+
   it("serves nothing without storage access, and refuses a start without a pairing", async () => {
     await service.close();
     service = makeService({ storageAccess: false });

@@ -152,13 +152,18 @@ export class DriveService extends ChangeNotifier {
     });
   }
 
-  /** Ends the worker at once (its process is killed before this returns) and waits for it. */
-  close(): Promise<void> {
+  /**
+   * Ends the worker at once (its process is killed before this returns) and waits for it; a
+   * start still under way starts nothing afterwards.
+   */
+  async close(): Promise<void> {
     this.disposed = true;
     const ending = this.endWorker();
     this.served = null;
     super.dispose();
-    return ending;
+    await ending;
+    await this.turn;
+    await this.endWorker();
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -192,17 +197,19 @@ export class DriveService extends ChangeNotifier {
       return this.served?.session ?? null;
     }
     await this.endWorker();
-    this.served = { session: newSession(), pairing, revoked: false };
-    this.note(`drive started, session ${short(this.served.session)}, folder ${this.state.folder}`);
+    const next: Served = { session: newSession(), pairing, revoked: false };
+    this.served = next;
+    this.note(`drive started, session ${short(next.session)}, folder ${this.state.folder}`);
     await this.launch();
     this.notifyListeners();
-    return this.served.session;
+    return this.disposed ? null : next.session;
   }
 
   private async launch(): Promise<void> {
     // No worker runs now: what an interrupted put left is nobody's.
     const cleared = await this.jobs.clearLeftovers().catch(() => 0);
     if (cleared > 0) this.note(`drive cleared ${cleared} unfinished put files`);
+    if (this.disposed) return;
     const process = this.options.spawn();
     const worker: Worker = { process, ready: false, io: new Set() };
     this.worker = worker;
@@ -212,8 +219,10 @@ export class DriveService extends ChangeNotifier {
     runInBackground(
       process.exited.then((exit) => this.workerEnded(worker, exit.code, exit.signal)),
     );
+    const root = await this.jobs.root();
+    if (this.disposed) return;
     this.watcher ??= watchFolder(
-      await this.jobs.root(),
+      root,
       () => this.changes.poke(),
       (error) => this.note(`drive folder watch ended: ${String(error)}`),
     );

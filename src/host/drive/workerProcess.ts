@@ -1,8 +1,10 @@
-import { fork, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { channelNames } from "../../platform/methodChannel.ts";
+import type { Duplex } from "node:stream";
 import { ProcessChannel } from "./processChannel.ts";
+import { WORKER_PIPE_FD } from "./workerLink.ts";
 
 /** How a worker process ended. */
 export type WorkerExit = { readonly code: number | null; readonly signal: string | null };
@@ -11,8 +13,8 @@ export type WorkerExit = { readonly code: number | null; readonly signal: string
 const typeScriptLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 /**
- * The Finder worker as a separate Node.js process with the drive-io channel over its IPC link.
- * The worker leaves by itself when the link closes, so a host that dies leaves no orphan.
+ * The Finder worker as a separate Node.js process with the drive-io channel over a pipe of its
+ * own. The worker leaves by itself when the pipe closes, so a host that dies leaves no orphan.
  */
 export class WorkerProcess {
   readonly channel: ProcessChannel;
@@ -22,7 +24,12 @@ export class WorkerProcess {
   private readonly abort = new AbortController();
 
   private constructor(private readonly child: ChildProcess) {
-    this.channel = new ProcessChannel(channelNames.driveIo, child);
+    const pipe = child.stdio[WORKER_PIPE_FD] as Duplex;
+    this.channel = new ProcessChannel(channelNames.driveIo, pipe);
+    pipe.on("data", (piece: Buffer) => this.channel.receive(piece));
+    pipe.on("close", () => this.channel.close());
+    // A broken pipe shows as its close; the process's exit says the rest.
+    pipe.on("error", () => this.channel.close());
     this.gone = this.abort.signal;
     this.exited = new Promise<WorkerExit>((resolve) => {
       const ended = (exit: WorkerExit): void => {
@@ -38,10 +45,8 @@ export class WorkerProcess {
 
   /** Starts `entry` (a module path) with `args`. */
   static spawn(entry: string, args: readonly string[]): WorkerProcess {
-    const child = fork(entry, [...args], {
-      execArgv: ["--import", typeScriptLoader],
-      serialization: "advanced",
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    const child = spawn(process.execPath, ["--import", typeScriptLoader, entry, ...args], {
+      stdio: ["ignore", "inherit", "inherit", "pipe"],
     });
     return new WorkerProcess(child);
   }
