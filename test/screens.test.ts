@@ -60,8 +60,18 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
   it("pairs by pasting the Mac's link, keeps it over a reload, and removes it after asking", async () => {
     const mac = await startMac();
     const started = await app();
-    const page = await started.open(await context(browser, ["clipboard-read", "clipboard-write"]));
+    const made = await context(browser, ["clipboard-read", "clipboard-write"]);
+    const failures: string[] = [];
+    made.on("response", (r) => {
+      if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+    });
+    made.on("console", (m) => {
+      if (m.type() === "error") failures.push(m.text());
+    });
+    const page = await started.open(made);
     await page.getByRole("heading", { name: "潮井" }).waitFor();
+    // The browser's bars take the page's background colour.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#F6F8FD");
     await screenshot(page, "transfer-unpaired");
 
     await button(page, "连接").click();
@@ -72,6 +82,13 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await button(page, "粘贴配对链接").click();
     expect(await page.getByRole("textbox", { name: "Mac 配对链接" }).inputValue()).toBe(link);
     await screenshot(page, "connection-link-form");
+    // Every button, the small ones included, is at least 44 × 44.
+    const boxes = [];
+    for (const b of await page.locator("button").all()) {
+      const box = await b.boundingBox();
+      boxes.push({ name: await b.getAttribute("aria-label"), w: box?.width, h: box?.height });
+    }
+    expect(boxes.filter((b) => !(b.w! >= 44 && b.h! >= 44))).toEqual([]);
     await button(page, "使用链接配对").click();
 
     // Paired: back on the transfer page, with the pill saying how.
@@ -98,6 +115,8 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await page.getByRole("heading", { name: "在 Mac 安装潮井" }).waitFor();
     expect(started.runtime.controller.pairing).toBeNull();
     await screenshot(page, "connection-unpaired");
+    // Icons, styles and scripts all came from the app, and the page logged no error.
+    expect(failures).toEqual([]);
   });
 
   it("shows the drive's put job as a progress card while the Mac sends it", async () => {
