@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { readPairingLink } from "../src/bridge/pairingLink.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
 import { WIFI } from "./support/pairedMac.ts";
@@ -10,8 +10,19 @@ import { ViewBrowser } from "./support/viewLinkClient.ts";
 
 const folders: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
+// Each test starts the whole app, with its demo Mac, update site and Finder worker, as processes
+// of its own, twice in some: seconds of work each, many times that on a machine busy with the
+// rest of the suite. Every step awaits what the app prints, so this only bounds a hang.
+vi.setConfig({ testTimeout: 90_000 });
+
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill();
+  // A test that failed midway leaves its app running: it is ended before its folders go.
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await ended;
+  }
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 

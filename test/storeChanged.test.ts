@@ -29,10 +29,20 @@ it("takes up files and commands that the command-line tools queue while the app 
     c.foregroundChanged(false);
     const file = join(dataDir, "note.txt");
     await writeFile(file, "hello");
+    // Each wait starts before the tool runs: the app may take the change up, and a refresh
+    // deliver the command and let go of it, before the tool has returned.
+    const queued = untilState(c, () => c.localUploads.size > 0, "the queued upload");
     const [sent] = await sendFiles({ settings, clock }, [file]);
-    await untilState(c, () => c.localUploads.has(sent!.id), "the queued upload");
-    await sendCommand({ settings, clock }, "pause", sent!.id);
-    await untilState(c, () => c.pendingCommands.get(sent!.id) === "pause", "the command");
+    await queued;
+    const id = sent!.id;
+    expect([...c.localUploads.keys()]).toEqual([id]);
+    const taken = untilState(c, () => c.pendingCommands.get(id) === "pause", "the command");
+    await sendCommand({ settings, clock }, "pause", id);
+    await taken;
+    // The cycle it started carries the command to the Mac.
+    await settle(c);
+    expect(mac.requests.map((r) => r.path)).toContain(`/v1/tasks/${id}/control`);
+    expect(c.pendingCommands.has(id)).toBe(false);
   } finally {
     await runtime.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -87,7 +87,7 @@ export async function startScreensApp(
     async stop() {
       await started.stop();
       await runtime.stop();
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,3 @@
-import type { ServerResponse } from "node:http";
 import { helloEvent, snapshotEvent, type ViewHello } from "../../view/viewLink.ts";
 import type { ViewSnapshot } from "../../view/viewState.ts";
 
@@ -12,12 +11,15 @@ function content(snapshot: ViewSnapshot): string {
   return JSON.stringify({ ...snapshot, revision: 0, now: 0 });
 }
 
+/** What the feed writes an attached page's events to (a response of the events request). */
+export type EventStream = { write(chunk: string): unknown; end(): unknown };
+
 /**
  * The event streams of the attached pages. Changes are gathered for one turn of the event loop
  * and sent as one snapshot; a snapshot equal to the last one sent is not sent again.
  */
 export class SnapshotFeed {
-  private readonly streams = new Set<ServerResponse>();
+  private readonly streams = new Set<EventStream>();
   private revision = 0;
   private last: { snapshot: ViewSnapshot; content: string } | null = null;
   private scheduled: NodeJS.Immediate | null = null;
@@ -29,14 +31,17 @@ export class SnapshotFeed {
     return this.streams.size;
   }
 
-  attach(response: ServerResponse, hello: ViewHello): void {
+  attach(response: EventStream, hello: ViewHello): void {
+    // A change not sent yet goes to the pages already attached first: were it taken as this
+    // page's first snapshot, they would never be sent it.
+    this.settle();
     this.streams.add(response);
     response.write(event(helloEvent, hello));
     // A page that attaches (again, after a reload) gets the state at once.
     response.write(event(snapshotEvent, this.current()));
   }
 
-  detach(response: ServerResponse): void {
+  detach(response: EventStream): void {
     this.streams.delete(response);
   }
 

@@ -27,7 +27,7 @@ async function launch(
   extra: Record<string, unknown> = {},
 ): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string }> {
   const dataDir = await tempFolder("tidewell-view-");
-  stops.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 10 }));
+  stops.push(() => rm(dataDir, { recursive: true, force: true }));
   const screensDir = join(dataDir, "screens");
   await mkdir(join(screensDir, "assets"), { recursive: true });
   await writeFile(join(screensDir, "index.html"), "<!doctype html><title>潮井</title>");
