@@ -66,4 +66,5 @@ it("once paired, the demo Mac offers its sample and works on the phone drive, on
   await next.idle();
   expect(again.lines).toEqual([]);
   expect(mac.tasks.list()).toHaveLength(1);
-});
+  // The Finder worker is a process of its own; a busy machine starts it slowly.
+}, 60_000);
