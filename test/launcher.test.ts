@@ -8,9 +8,6 @@ import { WIFI } from "./support/pairedMac.ts";
 import { processAlive } from "./support/processWaits.ts";
 import { ViewBrowser } from "./support/viewLinkClient.ts";
 
-// Each run starts the app, its Finder worker, a Mac and an update site as processes of their own.
-const launchTimeout = 60_000;
-
 const folders: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
 // Each test starts the whole app, with its demo Mac, update site and Finder worker, as processes
@@ -27,7 +24,7 @@ afterEach(async () => {
     await ended;
   }
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-}, launchTimeout);
+});
 
 type Folders = { data: string; macData: string; updateData: string; screens: string };
 
@@ -89,98 +86,86 @@ function screensAddress(text: string): string {
   return found!;
 }
 
-it(
-  "npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit",
-  async () => {
-    const f = await folderSet();
-    const app = start(f);
-    const banner = await app.waitFor(/Type help for commands/);
-    const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
-    expect(link).toBeDefined();
-    expect(readPairingLink(link!).host).toBe(WIFI);
-    expect(banner).toContain(`Phone drive: lends ${join(f.data, "storage")} to the paired Mac`);
+it("npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit", async () => {
+  const f = await folderSet();
+  const app = start(f);
+  const banner = await app.waitFor(/Type help for commands/);
+  const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
+  expect(link).toBeDefined();
+  expect(readPairingLink(link!).host).toBe(WIFI);
+  expect(banner).toContain(`Phone drive: lends ${join(f.data, "storage")} to the paired Mac`);
 
-    app.type(`pair ${link!}`);
-    await app.waitFor(/\[Wi‑Fi 已连接\]/);
-    // The app turns the drive on; the demo Mac plays Finder on it.
-    await app.waitFor(/drive: on/);
-    app.type("mac mkdir /demo");
-    app.type("mac ls /");
-    app.type("drive");
-    const shown = await app.waitFor(/worker pid (\d+)/);
-    expect(shown).toMatch(/d\s+-\s+\S+ \S+\s+demo/);
-    expect((await stat(join(f.data, "storage", "demo"))).isDirectory()).toBe(true);
-    const workerPid = Number(/worker pid (\d+)/.exec(shown)![1]);
-    app.type("usb");
-    await app.waitFor(/\[USB 已连接\]/);
-    // The demo update site offers the next release; installs are refused until allowed.
-    app.type("update");
-    await app.waitFor(/已发布 v0\.2\.0/);
-    app.type("install");
-    await app.waitFor(/允许潮井安装应用后，再点「安装更新」/);
-    app.type("allow-install");
-    app.type("install");
-    await app.waitFor(/请在 Android 安装界面确认更新/);
-    expect(app.output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
-    app.type("quit");
-    expect(await app.exited, app.output.text).toBe(0);
-    expect(app.output.text).toContain("stopped");
-    expect(processAlive(workerPid)).toBe(false);
-  },
-  launchTimeout,
-);
+  app.type(`pair ${link!}`);
+  await app.waitFor(/\[Wi‑Fi 已连接\]/);
+  // The app turns the drive on; the demo Mac plays Finder on it.
+  await app.waitFor(/drive: on/);
+  app.type("mac mkdir /demo");
+  app.type("mac ls /");
+  app.type("drive");
+  const shown = await app.waitFor(/worker pid (\d+)/);
+  expect(shown).toMatch(/d\s+-\s+\S+ \S+\s+demo/);
+  expect((await stat(join(f.data, "storage", "demo"))).isDirectory()).toBe(true);
+  const workerPid = Number(/worker pid (\d+)/.exec(shown)![1]);
+  app.type("usb");
+  await app.waitFor(/\[USB 已连接\]/);
+  // The demo update site offers the next release; installs are refused until allowed.
+  app.type("update");
+  await app.waitFor(/已发布 v0\.2\.0/);
+  app.type("install");
+  await app.waitFor(/允许潮井安装应用后，再点「安装更新」/);
+  app.type("allow-install");
+  app.type("install");
+  await app.waitFor(/请在 Android 安装界面确认更新/);
+  expect(app.output.text).toMatch(/Update 0\.2\.0 is verified and ready to install/);
+  app.type("quit");
+  expect(await app.exited, app.output.text).toBe(0);
+  expect(app.output.text).toContain("stopped");
+  expect(processAlive(workerPid)).toBe(false);
+});
 
-it(
-  "serves the screens, pairs through them, and the next start is still paired and connected",
-  async () => {
-    const f = await folderSet();
-    const first = start(f);
-    const browser = await ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
-    expect((await browser.get("/")).body).toContain("<title>潮井</title>");
-    const page = await browser.attach();
-    // Not paired with the demo Mac: its link waits for the newcomer.
-    const offered = await page.until((s) => s.ready && s.pendingLink !== null);
-    const macPort = readPairingLink(offered.pendingLink!).port;
-    const paired = await browser.call(page.viewer, {
-      op: "pair",
-      link: offered.pendingLink!,
-      name: "Pixel",
-    });
-    expect(paired).toMatchObject({ ok: true, result: true });
-    await first.waitFor(/\[Wi‑Fi 已连接\]/);
-    page.close();
-    // Ctrl-C stops everything cleanly.
-    first.child.kill("SIGINT");
-    expect(await first.exited, first.output.text).toBe(0);
-    expect(first.output.text).toContain("stopped");
+it("serves the screens, pairs through them, and the next start is still paired and connected", async () => {
+  const f = await folderSet();
+  const first = start(f);
+  const browser = await ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
+  expect((await browser.get("/")).body).toContain("<title>潮井</title>");
+  const page = await browser.attach();
+  // Not paired with the demo Mac: its link waits for the newcomer.
+  const offered = await page.until((s) => s.ready && s.pendingLink !== null);
+  const macPort = readPairingLink(offered.pendingLink!).port;
+  const paired = await browser.call(page.viewer, {
+    op: "pair",
+    link: offered.pendingLink!,
+    name: "Pixel",
+  });
+  expect(paired).toMatchObject({ ok: true, result: true });
+  await first.waitFor(/\[Wi‑Fi 已连接\]/);
+  page.close();
+  // Ctrl-C stops everything cleanly.
+  first.child.kill("SIGINT");
+  expect(await first.exited, first.output.text).toBe(0);
+  expect(first.output.text).toContain("stopped");
 
-    const second = start(f);
-    await second.waitFor(/\[Wi‑Fi 已连接\]/);
-    const again = await ViewBrowser.open(screensAddress(second.output.text));
-    const view = await again.attach();
-    const state = await view.until((s) => s.ready && s.connected);
-    expect(state.pairing).toEqual({ host: WIFI, port: macPort, usbOnly: false });
-    expect(state.pendingLink).toBeNull();
-    // The console keeps working beside the screens.
-    second.type("usb");
-    await view.until((s) => s.connected && s.usingUSB);
-    second.type("quit");
-    expect(await second.exited, second.output.text).toBe(0);
-  },
-  launchTimeout,
-);
+  const second = start(f);
+  await second.waitFor(/\[Wi‑Fi 已连接\]/);
+  const again = await ViewBrowser.open(screensAddress(second.output.text));
+  const view = await again.attach();
+  const state = await view.until((s) => s.ready && s.connected);
+  expect(state.pairing).toEqual({ host: WIFI, port: macPort, usbOnly: false });
+  expect(state.pendingLink).toBeNull();
+  // The console keeps working beside the screens.
+  second.type("usb");
+  await view.until((s) => s.connected && s.usingUSB);
+  second.type("quit");
+  expect(await second.exited, second.output.text).toBe(0);
+});
 
-it(
-  "npm start plugs the simulated cable in with --usb and refuses it without the demo Mac",
-  async () => {
-    const f = await folderSet();
-    const app = start(f, "--usb");
-    await app.waitFor(/\[USB 已连接\]/);
-    app.type("quit");
-    expect(await app.exited, app.output.text).toBe(0);
-    const alone = start(f, "--usb", "--no-demo-mac");
-    expect(await alone.exited).toBe(1);
-    expect(alone.output.text).toContain("--usb plugs in the demo Mac's cable");
-  },
-  launchTimeout,
-);
+it("npm start plugs the simulated cable in with --usb and refuses it without the demo Mac", async () => {
+  const f = await folderSet();
+  const app = start(f, "--usb");
+  await app.waitFor(/\[USB 已连接\]/);
+  app.type("quit");
+  expect(await app.exited, app.output.text).toBe(0);
+  const alone = start(f, "--usb", "--no-demo-mac");
+  expect(await alone.exited).toBe(1);
+  expect(alone.output.text).toContain("--usb plugs in the demo Mac's cable");
+});
