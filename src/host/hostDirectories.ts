@@ -1,6 +1,7 @@
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import type { Directories } from "../platform/directories.ts";
+import { realFolder } from "../platform/noFollow.ts";
 
 /** The app's private folders below the host's data folder, owner-only. */
 export class HostDirectories implements Directories {
@@ -27,9 +28,12 @@ export class HostDirectories implements Directories {
   }
 }
 
-/** Creates `path` if missing and makes it the owner's alone (mkdir's mode loses to an old folder). */
+/**
+ * Creates `path` if missing and makes it the owner's alone (mkdir's mode loses to an old folder).
+ * A link in its place is refused: the app's files would be written wherever it points.
+ */
 export async function ensurePrivateFolder(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  await realFolder(path);
   await chmod(path, 0o700);
   return path;
 }
