@@ -163,6 +163,10 @@ it("npm start plugs the simulated cable in with --usb and refuses it without the
   const f = await folderSet();
   const app = start(f, "--usb");
   await app.waitFor(/\[USB 已连接\]/);
+  // Paired over the cable, the app is handed no pairing link to confirm.
+  app.type("status");
+  await app.waitFor(/Mac 127\.0\.0\.1:/);
+  expect(app.output.text).not.toContain("a pairing link is waiting");
   app.type("quit");
   expect(await app.exited, app.output.text).toBe(0);
   const alone = start(f, "--usb", "--no-demo-mac");

@@ -8,7 +8,7 @@ import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
 import { startDemoUpdateSite } from "./demoUpdateSite.ts";
 import { DemoFlow } from "./launcher/demoFlow.ts";
-import { offerDemoLink } from "./launcher/demoLink.ts";
+import { offerDemoLink, usbSettled } from "./launcher/demoLink.ts";
 import { launcherHelp, launcherOptions, type LauncherOptions } from "./launcher/launcherOptions.ts";
 import type { OutboxEntry } from "./outboxShareSheet.ts";
 import { loadLaunch, processSource } from "./settingsSource.ts";
@@ -105,12 +105,17 @@ async function main(): Promise<void> {
   print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
   print(`Screens: ${started.launchUrl}`);
   print(terminal.statusLine());
-  const stopOffering = mac === null ? () => undefined : offerDemoLink(runtime, mac);
+
   const demo =
     mac !== null && launcher.demoFlow
       ? new DemoFlow({ runtime, mac, folder: macFolder(launcher), print })
       : null;
-  if (mac !== null && launcher.usb) await terminal.handle("usb");
+  if (mac !== null && launcher.usb) {
+    await terminal.handle("usb");
+    // Paired over the cable, the app needs no pairing link from the demo Mac.
+    await usbSettled(runtime.controller, mac.pin);
+  }
+  const stopOffering = mac === null ? () => undefined : offerDemoLink(runtime, mac);
   if (launcher.open) {
     const page = await writeLaunchPage(settings.dataDir, started.launchUrl);
     await systemFileOpener({ print })(page, started.launchUrl);

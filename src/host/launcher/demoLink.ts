@@ -1,4 +1,5 @@
 import type { MacCompanion } from "../../../tools/mac-companion/index.ts";
+import type { BridgeController } from "../../controller/bridgeController.ts";
 import type { AppRuntime } from "../appRuntime.ts";
 
 /**
@@ -22,4 +23,26 @@ export function offerDemoLink(runtime: AppRuntime, mac: MacCompanion): () => voi
   c.addListener(check);
   check();
   return () => c.removeListener(check);
+}
+
+/**
+ * Resolves once the app has taken the demo Mac's USB invitation: paired with `pin`, or an
+ * attempt ended with a banner; after `limitMs` in any case.
+ */
+export function usbSettled(c: BridgeController, pin: string, limitMs = 10_000): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const settled = !c.busy && (c.pairing?.pin === pin || c.error !== null);
+      if (!settled) return;
+      finish();
+    };
+    const timer = setTimeout(() => finish(), limitMs);
+    const finish = (): void => {
+      clearTimeout(timer);
+      c.removeListener(check);
+      resolve();
+    };
+    c.addListener(check);
+    check();
+  });
 }
