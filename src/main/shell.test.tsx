@@ -87,6 +87,20 @@ describe("root page", () => {
     expect(page.host.querySelector("h1")?.textContent).toBe("设置");
   });
 
+  it("gives each page its own scroll position, kept while the user visits the others", async () => {
+    page = mount(snapshot());
+    const list = (): HTMLElement => page!.host.querySelector<HTMLElement>(".page-list")!;
+    list().scrollTop = 120;
+    act(() => {
+      list().dispatchEvent(new Event("scroll"));
+    });
+    await page.tap("文件");
+    expect(list().dataset["screen"]).toBe("files");
+    expect(list().scrollTop).toBe(0);
+    await page.tap("传输");
+    expect(list().scrollTop).toBe(120);
+  });
+
   it("hides the navigation bar while the keyboard is open", () => {
     page = mount(snapshot());
     act(() => page!.wb.setKeyboardOpen(true));
