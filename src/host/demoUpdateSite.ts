@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { demoBytes } from "./demoBytes.ts";
 import { UpdateSite } from "../../tools/update-site/index.ts";
 
 const demoPackageSize = 6 * 1024 * 1024;
@@ -11,13 +11,7 @@ export function nextMinor(version: string): string {
 
 /** Bytes that stand for a package: the same every run, so its digest is stable. */
 function demoPackage(version: string): Buffer {
-  const bytes = Buffer.alloc(demoPackageSize);
-  let block = createHash("sha256").update(`Tidewell demo ${version}`).digest();
-  for (let at = 0; at < bytes.length; at += block.length) {
-    block.copy(bytes, at);
-    block = createHash("sha256").update(block).digest();
-  }
-  return bytes;
+  return demoBytes(`Tidewell demo ${version}`, demoPackageSize);
 }
 
 /** A local update site that offers a release newer than `version`, paced like a real link. */

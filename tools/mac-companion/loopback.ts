@@ -1,18 +1,10 @@
-import { createServer } from "node:net";
+import { portFree } from "./freePort.ts";
 
 /** Forces the Mac's Wi-Fi address: "::1", or a 127.x.x.x address other than 127.0.0.1. */
 export const wifiHostSetting = "TIDEWELL_MAC_WIFI_HOST";
 
 const preferred = "127.0.0.2";
 const fallback = "::1";
-
-function bindable(host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ host, port: 0, exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
 
 let probed: Promise<string> | null = null;
 
@@ -23,6 +15,6 @@ let probed: Promise<string> | null = null;
 export function wifiLoopback(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const forced = env[wifiHostSetting];
   if (forced !== undefined && forced !== "") return Promise.resolve(forced);
-  probed ??= bindable(preferred).then((ok) => (ok ? preferred : fallback));
+  probed ??= portFree(preferred, 0).then((ok) => (ok ? preferred : fallback));
   return probed;
 }

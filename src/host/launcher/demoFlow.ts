@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { MacCompanion } from "../../../tools/mac-companion/index.ts";
 import { runInBackground } from "../../platform/background.ts";
 import type { AppRuntime } from "../appRuntime.ts";
+import { demoBytes } from "../demoBytes.ts";
 import { driveErrors, jobKinds, type JobResults } from "../drive/jobKinds.ts";
 
 export const demoNames = {
@@ -25,17 +25,6 @@ const sampleText = [
   "演示 Mac 还会在手机存储里放入、列出并读取几个文件，传输页会显示进度。",
   "",
 ].join("\n");
-
-/** Bytes that stand for a file dragged from Finder: the same every run. */
-function demoBytes(): Buffer {
-  const bytes = Buffer.alloc(demoPayload.bytes);
-  let block = createHash("sha256").update("Tidewell demo drive").digest();
-  for (let at = 0; at < bytes.length; at += block.length) {
-    block.copy(bytes, at);
-    block = createHash("sha256").update(block).digest();
-  }
-  return bytes;
-}
 
 type Print = (line: string) => void;
 
@@ -130,7 +119,8 @@ export class DemoFlow {
     if (made.error !== null && made.error !== driveErrors.exists) {
       throw new Error(`mkdir ${demoNames.folder}: ${made.error}`);
     }
-    const bytes = demoBytes();
+    // Stands for a file dragged from Finder.
+    const bytes = demoBytes("Tidewell demo drive", demoPayload.bytes);
     const put = await this.run(
       device,
       { op: jobKinds.put, path: demoNames.put },
