@@ -140,6 +140,21 @@ const cases: Case[] = [
     "此请求不应带内容",
   ],
   [
+    "a content type on an upload's chunk",
+    () => ({
+      method: "PUT",
+      path: `/v1/uploads/${"a".repeat(32)}`,
+      body: "chunk",
+      headers: {
+        ...phone.auth,
+        "content-type": "application/octet-stream",
+        "X-Offset": "0",
+        "X-SHA256": "b".repeat(64),
+      },
+    }),
+    "此请求不应带内容类型",
+  ],
+  [
     "a header of no endpoint",
     () => ({ path: "/v1/tasks", headers: { ...phone.listing, "X-Extra": "1" } }),
     "请求带有此接口不用的请求头",

@@ -7,7 +7,10 @@ import type { Via } from "./types.ts";
  * phone that frames a request wrongly fails its tests here instead of passing them.
  */
 export type RequestShape = {
-  /** "json": a body with "content-type" "application/json"; "bytes": any body; "none": no body. */
+  /**
+   * "json": a body with "content-type" "application/json"; "bytes": any body, sent without a
+   * content type; "none": no body.
+   */
   body: "none" | "json" | "bytes";
   /**
    * The device's "X-Device" and "authorization": always on device endpoints; on open ones
@@ -35,6 +38,7 @@ export const refusals = {
   unexpectedHeader: "请求带有此接口不用的请求头",
   notJson: "请求内容类型应为 application/json",
   unexpectedBody: "此请求不应带内容",
+  unexpectedType: "此请求不应带内容类型",
   unexpectedQuery: "此接口不接受查询参数",
   usbOnly: "此接口只能通过 USB 连接使用",
   wifiOnly: "此接口只能通过 Wi-Fi 使用",
@@ -85,7 +89,7 @@ function bodyRefusal(shape: RequestShape, request: CheckedRequest): string | nul
     case "json":
       return type === "application/json" ? null : refusals.notJson;
     case "bytes":
-      return null;
+      return type === undefined ? null : refusals.unexpectedType;
   }
 }
 
