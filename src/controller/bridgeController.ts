@@ -20,7 +20,7 @@ import * as macs from "./macMemory.ts";
 import * as routes from "./pairingRoutes.ts";
 import * as usb from "./usbConnect.ts";
 import * as small from "./smallActions.ts";
-import * as seams from "./waitingSeams.ts";
+import * as scheduler from "./scheduler.ts";
 import { checkStorage } from "./storageCheck.ts";
 import * as approval from "./approval.ts";
 import { summary, updateBatch, type TransferSummary } from "./batch.ts";
@@ -235,7 +235,10 @@ export class BridgeController extends ChangeNotifier {
     return checkStorage(this, options.request ?? false);
   }
   _pump(): void {
-    seams.pump(this);
+    scheduler._pump(this);
+  }
+  _runTransfer(transfer: Transfer, pairing: Pairing, store: TransferFiles): Promise<void> {
+    return scheduler._runTransfer(this, transfer, pairing, store);
   }
   deliverCommands(client: BridgeClient): Promise<void> {
     return commands.deliverCommands(this, client);

@@ -75,6 +75,19 @@ describe("sweep", () => {
     expect(h.controller.requestedDownloads.size).toBe(0);
   });
 
+  it("clears an upload folder a stop left part deleted once the Mac holds the whole file", async () => {
+    const h = await offered(offer("2", 2, { direction: "incoming" }));
+    const store = h.controller.transferFiles!;
+    // Its task.json went first: the folder no longer reads as a pending upload.
+    await mkdir(store.uploadFolder(id("2")), { recursive: true });
+    await writeFile(`${store.uploadFolder(id("2"))}/payload`, "0123456789");
+    h.mac.tasks.put(
+      task(id("2"), offer("2", 2, { direction: "incoming", complete: true, offset: 10 })),
+    );
+    await cycle(h.controller);
+    expect(await readdir(`${store.root}/uploads`)).toEqual([]);
+  });
+
   it("drops a command for a transfer nobody knows without sending it", async () => {
     const h = await offered();
     const c = h.controller;

@@ -74,10 +74,11 @@ export async function sweepTasks(
       forgetTransfer(c, id);
       continue;
     }
-    if (transfer.complete && !transfer.isUpload) {
-      // The Mac is told a download is complete only after it was published. A stop between
-      // that and the deletes of the checkpoint and partial file left them behind, and
-      // nothing else would ever look at this download again.
+    if (transfer.complete) {
+      // The Mac calls a download complete only after it was published, and an upload once it
+      // holds the whole file. A stop between that and the deletes that follow left the
+      // checkpoint and partial file, or an upload folder part deleted and no longer read as
+      // pending, behind; nothing else would ever look at this transfer again.
       if (!cleaned.has(id)) {
         await store.discard(transfer);
         cleaned.add(id);

@@ -3,6 +3,7 @@ import {
   FormatFailure,
   HttpProtocolFailure,
   SocketFailure,
+  StorageFullFailure,
   TimeoutFailure,
   TlsFailure,
 } from "../bridge/failures.ts";
@@ -37,6 +38,8 @@ export function _message(error: unknown): string {
   if (error instanceof PlatformException) return error.hostMessage || bannerTexts.device;
   if (error instanceof BridgeException) return error.message;
   if (error instanceof FormatFailure) return bannerTexts.unreadable;
+  // Its own text says what was kept and that the transfer goes on.
+  if (error instanceof StorageFullFailure) return error.message;
   if (error instanceof TypeError) return bannerTexts.wrongType;
   // Node's file errors carry their code ("EACCES", "ENOSPC" …); their text is the system's.
   if (errorCode(error) !== undefined) return bannerTexts.files;

@@ -5,6 +5,7 @@ import {
   BridgeException,
   FormatFailure,
   SocketFailure,
+  StorageFullFailure,
   TimeoutFailure,
   TlsFailure,
 } from "../bridge/failures.ts";
@@ -29,6 +30,11 @@ describe("failure texts", () => {
     [
       Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }),
       "无法读写手机上的文件，请检查存储空间",
+      "failed",
+    ],
+    [
+      new StorageFullFailure({ cause: Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }) }),
+      "手机存储空间不足，已保留已接收的部分，腾出空间后将自动继续",
       "failed",
     ],
     [new Error("something else"), "操作未能完成，请稍后重试", "failed"],

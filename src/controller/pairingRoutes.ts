@@ -102,6 +102,7 @@ export async function _connectAction(
         c.batch.clear();
         c.requestedDownloads.clear();
         c.transferErrors.clear();
+        c.storageWaits.clear();
         c.retryAfter.clear();
         c._clearProgress();
         commitActivation(c, staged);
@@ -216,6 +217,7 @@ async function removePairing(c: BridgeController): Promise<void> {
   c.pendingCommands.clear();
   c.requestedDownloads.clear();
   c.transferErrors.clear();
+  c.storageWaits.clear();
   c.retryAfter.clear();
   c._clearProgress();
   await c._loadReceived();

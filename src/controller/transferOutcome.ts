@@ -2,14 +2,13 @@ import {
   BridgeException,
   HttpProtocolFailure,
   SocketFailure,
+  StorageFullFailure,
   TimeoutFailure,
 } from "../bridge/failures.ts";
-import { hasCode } from "../platform/fileErrors.ts";
 
 export const RETRY_MS = 3_000;
 /** Long enough for a person to free some space, short enough that the download goes on soon. */
 export const STORAGE_RETRY_MS = 30_000;
-export const storageFullMessage = "手机存储空间不足，已保留已接收的部分，腾出空间后将自动继续";
 
 /**
  * What the scheduler does after a failed run: try again soon, wait for free space, stop quietly
@@ -19,7 +18,7 @@ export type TransferOutcome = "retry" | "storage" | "quiet" | "record";
 
 /** The one place where a transfer's failure decides whether it runs again. */
 export function transferOutcome(error: unknown): TransferOutcome {
-  if (diskFull(error)) return "storage";
+  if (error instanceof StorageFullFailure) return "storage";
   if (
     error instanceof SocketFailure ||
     error instanceof HttpProtocolFailure ||
@@ -32,12 +31,4 @@ export function transferOutcome(error: unknown): TransferOutcome {
     if (error.status === 423 || error.status === 410) return "quiet";
   }
   return "record";
-}
-
-/** A write that failed for want of space, however deep in the causes it was raised. */
-function diskFull(error: unknown): boolean {
-  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
-    if (hasCode(e, "ENOSPC", "EDQUOT")) return true;
-  }
-  return false;
 }

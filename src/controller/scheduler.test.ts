@@ -1,0 +1,328 @@
+import { execFile } from "node:child_process";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  cleanupAll,
+  makeController,
+  pairedController,
+  settle,
+  startMac,
+  untilRequest,
+  untilState,
+  type Harness,
+} from "../../test/support/controllerHarness.ts";
+import { ScriptedHost } from "../../test/support/scriptedHost.ts";
+import {
+  CHUNK,
+  MiB,
+  chunkOffsets,
+  offerFile,
+  recordPublishes,
+  removeOffers,
+  type Offered,
+} from "../../test/support/offeredFiles.ts";
+import { id } from "../../test/support/offers.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { storageFullMessage } from "../bridge/failures.ts";
+
+afterEach(async () => {
+  await cleanupAll();
+  await removeOffers();
+});
+
+const stall = { kind: "stallBody", afterBytes: 0 } as const;
+
+/** Waits until the run of `transfer` has ended and the cycle it started is over. */
+async function ended(c: BridgeController, transfer: Offered): Promise<void> {
+  await untilState(c, () => !c.transferClients.has(transfer.id), `end of ${transfer.name}`);
+  await settle(c);
+}
+
+async function tick(h: Harness, ms = 2000): Promise<void> {
+  await h.clock.advance(ms);
+  await settle(h.controller);
+}
+
+/** A paired controller that has accepted every download the Mac offers. */
+async function accepting(mac: MacCompanion): Promise<Harness> {
+  const h = await pairedController(mac);
+  await h.controller.receiveAll();
+  return h;
+}
+
+describe("scheduler", () => {
+  it("runs five accepted downloads three at a time, oldest first", async () => {
+    const mac = await startMac();
+    const files: Offered[] = [];
+    for (const [day, digit] of ["1", "2", "3", "4", "5"].entries()) {
+      files.push(await offerFile(mac, digit, 1024, { day: day + 1 }));
+    }
+    // The oldest ends at once; every other one holds its first chunk.
+    for (const file of files.slice(1)) {
+      mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });
+    }
+    const h = await pairedController(mac);
+    const published = recordPublishes(h.host);
+    const c = h.controller;
+    const started: string[] = [];
+    c.addListener(() => {
+      for (const running of c.transferClients.keys()) {
+        if (!started.includes(running)) started.push(running);
+      }
+    });
+    expect(c.waitingForApproval).toHaveLength(5);
+    await c.receiveAll();
+    await untilState(c, () => started.length === 4, "the fourth start");
+    await untilRequest(mac, `/v1/downloads/${files[3]!.id}`);
+    expect(started).toEqual(files.slice(0, 4).map((f) => f.id));
+    expect([...c.transferClients.keys()].sort()).toEqual(files.slice(1, 4).map((f) => f.id));
+    expect(published).toEqual([
+      { id: files[0]!.id, name: files[0]!.name, sha256: files[0]!.sha256 },
+    ]);
+    expect(chunkOffsets(mac, files[4]!.id)).toEqual([]);
+  });
+
+  it.each([
+    ["a chunk that times out (408)", "GET", "", [0, 0]],
+    // The checkpoint already covers the file: the retry asks for no byte again.
+    ["a progress confirmation that fails (500)", "POST", "/progress", [0]],
+  ])("starts again 3 s after %s", async (_, method, suffix, offsets) => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 1024);
+    const status = method === "GET" ? 408 : 500;
+    mac.fault({
+      method,
+      path: `/v1/downloads/${file.id}${suffix}`,
+      action: { kind: "status", status },
+    });
+    const h = await accepting(mac);
+    const published = recordPublishes(h.host);
+    const c = h.controller;
+    await ended(c, file);
+    expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 3000);
+    expect(c.transferErrors.size).toBe(0);
+
+    await tick(h);
+    expect(c.transferClients.size).toBe(0);
+    expect(chunkOffsets(mac, file.id)).toEqual([0]);
+    await tick(h);
+    await untilState(c, () => published.length === 1, "the retried download");
+    expect(published[0]?.sha256).toBe(file.sha256);
+    expect(chunkOffsets(mac, file.id)).toEqual(offsets);
+  });
+
+  it.each([
+    ["the Mac does not know the file (404)", 404],
+    ["the whole file fails its check", null],
+  ])("records the error and leaves the transfer when %s", async (_, status) => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 2048);
+    if (status === null) {
+      // Every chunk matches its own hash, but the whole file not the task's.
+      mac.tasks.put({ ...mac.tasks.get(file.id)!, sha256: "0".repeat(64) });
+    } else {
+      mac.fault({
+        method: "GET",
+        path: `/v1/downloads/${file.id}`,
+        action: { kind: "status", status },
+      });
+    }
+    const h = await accepting(mac);
+    const c = h.controller;
+    await ended(c, file);
+    const message = c.transferErrors.get(file.id);
+    expect(message).toBeTruthy();
+    if (status === null) {
+      expect(message).toBe("整文件校验失败，暂存文件已保留");
+      const store = c.transferFiles!;
+      const task = c.macTasks.get(file.id)!;
+      expect(await readFile(store.checkpoint(task), "utf8")).toBe("2048");
+      expect((await stat(store.partial(task))).size).toBe(2048);
+    }
+    for (let i = 0; i < 3; i++) await tick(h);
+    expect(chunkOffsets(mac, file.id)).toHaveLength(1);
+    expect(c.transferErrors.get(file.id)).toBe(message);
+  });
+
+  it("holds back transfers with a pause command found at start, and delivers it first", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 1024);
+    const h = await pairedController(mac);
+    h.controller.foregroundChanged(false);
+    await h.controller.receiveAll();
+    const store = h.controller.transferFiles!;
+    // A pending upload the Mac has not seen yet, paused before it ever ran.
+    const upload = { id: id("2"), name: "note.txt", sha256: "a".repeat(64), size: 3 };
+    await mkdir(store.uploadFolder(upload.id), { recursive: true });
+    await writeFile(`${store.uploadFolder(upload.id)}/task.json`, JSON.stringify(upload));
+    await writeFile(`${store.uploadFolder(upload.id)}/payload`, "abc");
+    await mkdir(`${store.root}/commands`, { recursive: true });
+    for (const transfer of [file.id, upload.id])
+      await writeFile(store.commandFile(transfer), "pause");
+    h.controller.dispose();
+    mac.clearRequests();
+
+    const again = await makeController({ store: h.store, host: h.host, clock: h.clock });
+    const c = again.controller;
+    await c.start();
+    expect(c.state(c.localUploads.get(upload.id)!)).toBe("paused");
+    await settle(c);
+    const controls = mac.requests.filter((r) => r.path.endsWith("/control")).map((r) => r.path);
+    expect(controls.sort()).toEqual([file.id, upload.id].map((t) => `/v1/tasks/${t}/control`));
+    // The upload's manifest came with its command: the Mac knows it now, paused.
+    expect(mac.tasks.get(upload.id)).toMatchObject({ state: "paused", direction: "incoming" });
+    expect(c.macTasks.get(file.id)?.state).toBe("paused");
+    expect(c.pendingCommands.size).toBe(0);
+    expect(await store.commands()).toEqual(new Map());
+    await tick(again);
+    expect(
+      mac.requests.filter(
+        (r) => r.path.startsWith("/v1/downloads/") || r.path.startsWith("/v1/uploads/"),
+      ),
+    ).toEqual([]);
+  });
+
+  it("stops an upload quietly when the Mac answers its announcement with paused", async () => {
+    const mac = await startMac();
+    const h = await pairedController(mac);
+    const c = h.controller;
+    c.foregroundChanged(false);
+    const upload = { id: id("2"), name: "note.txt", sha256: "a".repeat(64), size: 3 };
+    const store = c.transferFiles!;
+    await mkdir(store.uploadFolder(upload.id), { recursive: true });
+    await writeFile(`${store.uploadFolder(upload.id)}/task.json`, JSON.stringify(upload));
+    await writeFile(`${store.uploadFolder(upload.id)}/payload`, "abc");
+    await h.host.callApp("link", "storeChanged");
+    await settle(c);
+    // Paused on the Mac after the phone last looked at the list.
+    mac.transfers.announce(upload.id, { name: upload.name, size: 3, sha256: upload.sha256 });
+    mac.transfers.control(upload.id, "pause");
+    c.foreground = true;
+    c._pump();
+    await untilState(
+      c,
+      () => c.transferClients.size === 0 && c.macTasks.has(upload.id),
+      "the stop",
+    );
+    await settle(c);
+    expect([c.transferErrors.size, c.retryAfter.size]).toEqual([0, 0]);
+    await tick(h);
+    expect(mac.requests.filter((r) => r.path === `/v1/uploads/${upload.id}`)).toHaveLength(1);
+    expect(c.localUploads.has(upload.id)).toBe(true);
+  });
+
+  it("goes on from its checkpoint after a restart", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", CHUNK + 4096, { progressAck: false });
+    // The first chunk arrives; its progress confirmation never gets its answer.
+    mac.fault({ method: "POST", path: `/v1/downloads/${file.id}/progress`, action: stall });
+    const h = await accepting(mac);
+    await untilRequest(mac, `/v1/downloads/${file.id}/progress`);
+    const task = h.controller.macTasks.get(file.id)!;
+    expect(await readFile(h.controller.transferFiles!.checkpoint(task), "utf8")).toBe(
+      String(CHUNK),
+    );
+    h.controller.dispose();
+
+    const again = await makeController({ store: h.store, host: h.host, clock: h.clock });
+    const published = recordPublishes(h.host);
+    await again.controller.start();
+    await untilState(again.controller, () => published.length === 1, "the resumed download");
+    expect(published[0]?.sha256).toBe(file.sha256);
+    expect(chunkOffsets(mac, file.id)).toEqual([0, CHUNK]);
+  });
+
+  it("goes on from its checkpoint over USB when the Wi-Fi route is lost mid-download", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", CHUNK + 4096, { progressAck: false });
+    mac.fault({ method: "POST", path: `/v1/downloads/${file.id}/progress`, action: stall });
+    const h = await accepting(mac);
+    const published = recordPublishes(h.host);
+    const c = h.controller;
+    await untilRequest(mac, `/v1/downloads/${file.id}/progress`);
+    await mac.plugUsb();
+    await tick(h);
+    await untilState(c, () => published.length === 1, "the download over USB");
+    expect([c.pairing?.host, c.usingUSB]).toEqual(["127.0.0.1", true]);
+    expect(published[0]?.sha256).toBe(file.sha256);
+    expect(chunkOffsets(mac, file.id, "wifi")).toEqual([0]);
+    expect(chunkOffsets(mac, file.id, "usb")).toEqual([CHUNK]);
+    expect(c.transferErrors.size).toBe(0);
+  });
+
+  it("refuses a connection attempt and does not forget while a transfer runs", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 1024);
+    mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });
+    const h = await accepting(mac);
+    const c = h.controller;
+    await untilRequest(mac, `/v1/downloads/${file.id}`);
+    const pairing = c.pairing;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(false);
+    expect(c.error).toBe("请在当前传输结束或暂停后切换连接");
+    await c.forget();
+    expect(c.pairing).toBe(pairing);
+    expect(h.store.values.has("pairing")).toBe(true);
+    expect(c.transferClients.has(file.id)).toBe(true);
+  });
+});
+
+const run = promisify(execFile);
+
+/** Mounts a small tmpfs at `folder`; false where the machine does not allow it. */
+async function smallDisk(folder: string, size: string): Promise<boolean> {
+  await mkdir(folder, { recursive: true });
+  return run("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder]).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("a full disk", () => {
+  it("keeps the verified part, says so, and goes on 30 s later once there is space", async (context) => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", CHUNK + MiB);
+    const host = await ScriptedHost.create();
+    const support = join(host.folder, "support");
+    if (!(await smallDisk(support, "12m"))) {
+      context.skip("mounting a tmpfs needs root");
+      return;
+    }
+    try {
+      // Room for the first chunk, not for the second.
+      const filler = join(support, "filler");
+      await writeFile(filler, Buffer.alloc(3.5 * MiB));
+      const h = await makeController({ host });
+      const c = h.controller;
+      const published = recordPublishes(host);
+      await c.start();
+      expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+      await settle(c);
+      await c.receiveAll();
+      await untilState(c, () => c.transferErrors.has(file.id), "the disk-full message");
+      await settle(c);
+      expect(c.transferErrors.get(file.id)).toBe(storageFullMessage);
+      expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 30_000);
+      const task = c.macTasks.get(file.id)!;
+      expect(await readFile(c.transferFiles!.checkpoint(task), "utf8")).toBe(String(CHUNK));
+
+      for (let waited = 0; waited < 28_000; waited += 2000) await tick(h);
+      expect(chunkOffsets(mac, file.id)).toEqual([0, CHUNK]);
+      expect(c.transferErrors.get(file.id)).toBe(storageFullMessage);
+
+      await rm(filler);
+      await tick(h);
+      await tick(h);
+      await untilState(c, () => published.length === 1, "the download after the wait");
+      expect(published[0]?.sha256).toBe(file.sha256);
+      expect(chunkOffsets(mac, file.id)).toEqual([0, CHUNK, CHUNK]);
+      expect(c.transferErrors.has(file.id)).toBe(false);
+      c.dispose();
+    } finally {
+      await run("umount", [support]);
+    }
+  });
+});

@@ -1,0 +1,117 @@
+import { BridgeClient } from "../bridge/bridgeClient.ts";
+import type { Pairing } from "../bridge/pairing.ts";
+import { Transfer } from "../bridge/transfer.ts";
+import type { TransferFiles } from "../bridge/transferFiles.ts";
+import { runInBackground } from "../platform/background.ts";
+import type { BridgeController } from "./bridgeController.ts";
+import { confirmer, startProgress } from "./liveProgress.ts";
+import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
+
+export const MAX_RUNNING = 3;
+
+/** Whether `transfer` may start now, apart from the limit on running transfers. */
+function startable(c: BridgeController, transfer: Transfer, now: number): boolean {
+  const id = transfer.id;
+  if (c.transferClients.has(id) || transfer.complete || c.state(transfer) !== "") return false;
+  if (c.pendingCommands.has(id)) return false;
+  // A transfer waiting for free space shows its message but still comes round again.
+  if (c.transferErrors.has(id) && !c.storageWaits.has(id)) return false;
+  const after = c.retryAfter.get(id);
+  if (after !== undefined && after > now) return false;
+  return transfer.isUpload ? c.localUploads.has(id) : c.requestedDownloads.has(id);
+}
+
+/** Starts every transfer that may run now, oldest first, up to three at a time. */
+export function _pump(c: BridgeController): void {
+  const pairing = c.pairing;
+  const store = c.transferFiles;
+  if (c.switching || c.refreshing || !c.connected || !c.foreground || c.disposed) return;
+  if (pairing === null || store === null) return;
+  if (c.localUploads.size === 0 && c.requestedDownloads.size === 0) return;
+  const now = c.clock.now();
+  for (const transfer of c.tasks.reverse()) {
+    if (c.transferClients.size >= MAX_RUNNING) break;
+    if (!startable(c, transfer, now)) continue;
+    // Registers its client before its first wait, so the count above includes it.
+    runInBackground(c._runTransfer(transfer, pairing, store));
+  }
+}
+
+/** Runs one transfer to its end on a client of its own. */
+export async function _runTransfer(
+  c: BridgeController,
+  transfer: Transfer,
+  pairing: Pairing,
+  store: TransferFiles,
+): Promise<void> {
+  const id = transfer.id;
+  c.retryAfter.delete(id);
+  if (c.storageWaits.delete(id)) c.transferErrors.delete(id);
+  const confirm = confirmer(c, startProgress(c, transfer));
+  const client = new BridgeClient(pairing, { clock: c.clock });
+  c.transferClients.set(id, client);
+  c._changed();
+  try {
+    if (transfer.isUpload) {
+      await store.upload(client, transfer, confirm);
+      finished(c, transfer);
+      c.localUploads.delete(id);
+    } else {
+      await store.download(client, transfer, confirm, (file) => publish(c, transfer, file));
+      finished(c, transfer);
+      c.requestedDownloads.delete(id);
+      await c._loadReceived();
+    }
+  } catch (error) {
+    failed(c, transfer, pairing, error);
+  } finally {
+    client.close();
+    c.transferClients.delete(id);
+    c.fullSweep = true;
+    c._changed();
+    await c.refresh();
+  }
+}
+
+/**
+ * The Mac now holds the transfer as complete; until the next list says so, the old record would
+ * show a finished download as a new offer, and accepting it would fetch it all again.
+ */
+function finished(c: BridgeController, transfer: Transfer): void {
+  const done = new Transfer({
+    ...transfer,
+    offset: transfer.size,
+    complete: true,
+    created: transfer.created,
+  });
+  c.macTasks.set(transfer.id, done);
+}
+
+function failed(c: BridgeController, transfer: Transfer, pairing: Pairing, error: unknown): void {
+  const id = transfer.id;
+  // A route switch or another Mac ended it, or a command the user gave takes over.
+  if (c.pairing !== pairing || c.pendingCommands.has(id)) return;
+  switch (transferOutcome(error)) {
+    case "retry":
+      c.retryAfter.set(id, c.clock.now() + RETRY_MS);
+      return;
+    case "storage":
+      c.retryAfter.set(id, c.clock.now() + STORAGE_RETRY_MS);
+      c.transferErrors.set(id, c._message(error));
+      c.storageWaits.add(id);
+      return;
+    case "quiet":
+      return;
+    case "record":
+      c.transferErrors.set(id, c._message(error));
+  }
+}
+
+/** Hands a finished download to the native host, which takes it into the phone's storage. */
+async function publish(c: BridgeController, transfer: Transfer, file: string): Promise<void> {
+  await c.channels.inbox.invokeMethod("publish", {
+    id: transfer.id,
+    name: transfer.name,
+    path: file,
+  });
+}
