@@ -4,6 +4,13 @@ import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "./appRuntime.ts";
 import { driveHelp, driveLines, followDrive } from "./console/driveCommands.ts";
 import { MacDriveCommands, macDriveHelp } from "./console/macDriveCommands.ts";
+import {
+  followTransfers,
+  macTransferCommand,
+  transferCommand,
+  transferHelp,
+  transferLines,
+} from "./console/transferCommands.ts";
 import { followUpdate, updateCommand, updateHelp } from "./console/updateCommands.ts";
 
 export const consoleHelp = [
@@ -18,6 +25,7 @@ export const consoleHelp = [
   ...updateHelp,
   ...driveHelp,
   ...macDriveHelp,
+  ...transferHelp,
   "  quit             stop",
 ].join("\n");
 
@@ -33,6 +41,7 @@ export class TerminalConsole {
     runtime.controller.addListener(() => this.showChange());
     followUpdate(runtime.controller.update, print);
     followDrive(runtime, print);
+    followTransfers(runtime.controller, print);
   }
 
   private get controller(): BridgeController {
@@ -118,16 +127,27 @@ export class TerminalConsole {
         for (const line of driveLines(this.runtime)) this.print(line);
         return false;
       case "mac":
-        if (this.demoMac === null) this.print("there is no demo Mac to play Finder");
-        else await new MacDriveCommands(this.demoMac, this.print).run(rest);
+        await this.macCommand(rest);
         return false;
       default:
         if (await updateCommand(command, this.runtime, this.print)) break;
+        if (await transferCommand(command, rest, this.runtime, this.print)) break;
         this.print(`unknown command "${command}"; type help`);
         return false;
     }
     this.showChange();
     return false;
+  }
+
+  /** Commands for the demo Mac, as a person at the Mac would give them. */
+  private async macCommand([sub = "", ...rest]: readonly string[]): Promise<void> {
+    const mac = this.demoMac;
+    if (mac === null) {
+      this.print("there is no demo Mac");
+      return;
+    }
+    if (await macTransferCommand(sub, rest, mac, this.print)) return;
+    await new MacDriveCommands(mac, this.print).run([sub, ...rest]);
   }
 
   private async toggleCable(): Promise<void> {
@@ -153,10 +173,6 @@ export class TerminalConsole {
     if (c.pairing !== null) {
       this.print(`  Mac ${c.pairing.host}:${c.pairing.port}, Wi-Fi address "${c.wifiHost}"`);
     }
-    for (const transfer of c.tasks) {
-      const state = c.state(transfer) || "ready";
-      const way = transfer.isUpload ? "to Mac" : "from Mac";
-      this.print(`  ${transfer.name}  ${transfer.size} B  ${way}  ${state}`);
-    }
+    for (const line of transferLines(c)) this.print(line);
   }
 }
