@@ -147,7 +147,7 @@ export class TerminalConsole {
       return;
     }
     if (await macTransferCommand(sub, rest, mac, this.print)) return;
-    await new MacDriveCommands(mac, this.print).run([sub, ...rest]);
+    await new MacDriveCommands(mac, this.print).run(sub === "" ? [] : [sub, ...rest]);
   }
 
   private async toggleCable(): Promise<void> {

@@ -111,7 +111,7 @@ export function untilState(
   c: BridgeController,
   holds: () => boolean,
   what: string,
-  limitMs = 20_000,
+  limitMs = 15_000,
 ): Promise<void> {
   if (holds()) return Promise.resolve();
   return new Promise((resolve, reject) => {

@@ -74,8 +74,11 @@ it(
       const second = join(folder, "second.bin");
       await writeFile(second, "x".repeat(2000));
       await terminal.handle(`mac offer ${second}`);
-      await clock.advance(2000);
-      await settle(c);
+      // A cycle already under way at the tick may have fetched the list before the offer.
+      while (!c.tasks.some((t) => t.name === "second.bin")) {
+        await clock.advance(2000);
+        await settle(c);
+      }
       await terminal.handle("accept");
       await printed(/^failed: second\.bin: Mac 返回错误 404$/, "the failure's line");
       const failed = c.tasks.find((t) => t.name === "second.bin")!;
