@@ -116,7 +116,13 @@ describe("AppUpdate.check against the update site", () => {
         text.slice(0, -1) + `,"pad":"${"x".repeat(manifest - text.length - 9)}"}`;
       expect(Buffer.byteLength(site.manifestOverride)).toBe(manifest);
     } else if (manifest === "\xff") {
-      site.manifestOverride = Buffer.from([0xff, 0xfe]).toString("latin1");
+      // A manifest that reads as a newer release once its one stray byte is replaced.
+      const [before, after] = site.manifest().split("Tidewell demo release");
+      site.manifestOverride = Buffer.concat([
+        Buffer.from(before ?? ""),
+        Buffer.of(0xff),
+        Buffer.from(after ?? ""),
+      ]);
     } else if (manifest !== null) site.manifestOverride = manifest;
     const update = newUpdate();
     await update.check(current);

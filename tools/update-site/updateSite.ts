@@ -36,8 +36,8 @@ function packageName(version: string): string {
  * local CA, "/tidewell/latest.json" and the packages under "/tidewell/releases/".
  */
 export class UpdateSite {
-  /** Served as the manifest when set, in place of the one made from the latest release. */
-  manifestOverride: string | null = null;
+  /** Served as the manifest when set (text as UTF-8, bytes as they are), in place of the one made from the latest release. */
+  manifestOverride: string | Buffer | null = null;
   packageFault: PackageFault | null = null;
   /** Bytes a stalled or slow reply sends before it waits. */
   stallAfter = 1024;
@@ -118,7 +118,8 @@ export class UpdateSite {
       return;
     }
     if (path === "/tidewell/latest.json") {
-      const body = Buffer.from(this.manifestOverride ?? this.manifest());
+      const override = this.manifestOverride;
+      const body = Buffer.isBuffer(override) ? override : Buffer.from(override ?? this.manifest());
       res.writeHead(200, { "content-type": "application/json", "content-length": body.length });
       res.end(body);
       return;
