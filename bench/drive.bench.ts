@@ -383,12 +383,17 @@ async function main(): Promise<void> {
         count: smallCount,
         window: SMALL_WINDOW,
       });
+    operateMs = 0;
     const small = check(await smallJobs(phone), "small jobs");
+    const hostPerJob = operateMs / smallCount;
     const plainSmall = check(await smallJobs(plain.id), "plain small jobs");
     const perSecond = smallCount / (small.ms / 1000);
     const plainPerSecond = smallCount / (plainSmall.ms / 1000);
     say(
       `small jobs (list and stat, ${SMALL_WINDOW} in flight): ${perSecond.toFixed(0)} per second over ${smallCount}; the plain client answering the same: ${plainPerSecond.toFixed(0)} per second`,
+    );
+    say(
+      `        per job ${(small.ms / smallCount).toFixed(2)} ms with two loops, of which the host's folder work ${hostPerJob.toFixed(2)} ms; the rest is the poll, the worker's calls to the host and the answer`,
     );
     const own = process.resourceUsage().maxRSS / 1024;
     say(

@@ -159,7 +159,7 @@ export class FolderJobs {
 
   private async stat(path: FolderPath): Promise<JobResults["stat"]> {
     if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const info = await stat(path.real);
+    const info = path.info ?? (await stat(path.real));
     if (!info.isFile() && !info.isDirectory()) throw driveFailure(driveErrors.denied);
     return entryOf(nameOf(path), info);
   }

@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { errorCode } from "../../platform/fileErrors.ts";
@@ -49,6 +50,8 @@ export type FolderPath = {
   readonly real: string;
   /** Whether something exists there. */
   readonly exists: boolean;
+  /** What the entry's lstat found, when the entry is no link (so it is what `real` names). */
+  readonly info?: Stats;
 };
 
 /**
@@ -123,14 +126,20 @@ async function realInside(path: string, root: string): Promise<string | null> {
  * Like `realInside` for an entry whose folder is already real: an entry that is no link is its
  * own real path, which one lstat tells.
  */
-async function entryInside(at: string, root: string): Promise<string | null> {
+async function entryInside(
+  at: string,
+  root: string,
+): Promise<{ real: string; info?: Stats } | null> {
+  let info: Stats;
   try {
-    if (!(await lstat(at)).isSymbolicLink()) return at;
+    info = await lstat(at);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw fileFailure(error);
   }
-  return realInside(at, root);
+  if (!info.isSymbolicLink()) return { real: at, info };
+  const real = await realInside(at, root);
+  return real === null ? null : { real };
 }
 
 /**
@@ -145,6 +154,7 @@ export async function resolveInside(root: string, path: unknown): Promise<Folder
     parts.length === 1 ? root : await realInside(join(root, ...parts.slice(0, -1)), root);
   if (folder === null) throw driveFailure(driveErrors.notFound, "its folder does not exist");
   const at = join(folder, name);
-  const real = await entryInside(at, root);
-  return { parts, at, real: real ?? at, exists: real !== null };
+  const found = await entryInside(at, root);
+  if (found === null) return { parts, at, real: at, exists: false };
+  return { parts, at, real: found.real, exists: true, ...(found.info ? { info: found.info } : {}) };
 }
