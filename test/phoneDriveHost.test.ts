@@ -10,6 +10,7 @@ import type { DriveOutcome } from "../tools/mac-companion/drive/driveBoard.ts";
 import type { MacCompanion } from "../tools/mac-companion/index.ts";
 import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
 import { untilNotified } from "./support/processWaits.ts";
+import { byDigest } from "./support/byDigest.ts";
 
 afterEach(cleanupAll);
 // Runs before the companion stops (later hooks run first).
@@ -85,7 +86,7 @@ it("lends the folder to the Mac through a worker process of its own", async () =
     { payload: content, bytesPerSecond: 1_000_000 },
   );
   expect(result(put)).toMatchObject({ name: "a.bin", size: content.byteLength });
-  expect(await readFile(join(storage, "docs", "a.bin"))).toEqual(content);
+  expect(byDigest(await readFile(join(storage, "docs", "a.bin")))).toEqual(byDigest(content));
   expect(
     shown.some((p) => p.label === "从 Mac 接收" && p.file === "a.bin" && p.done < p.bytes),
   ).toBe(true);
@@ -101,11 +102,11 @@ it("lends the folder to the Mac through a worker process of its own", async () =
     total: content.byteLength,
   });
   expect(read.error).toBeNull();
-  expect(read.body).toEqual(content.subarray(1000, 6000));
+  expect(byDigest(read.body)).toEqual(byDigest(content.subarray(1000, 6000)));
 
   result(await mac.drive.run({ op: "move", path: "/docs/a.bin", to: "/b.bin" }));
   expect(await readdir(join(storage, "docs"))).toEqual([]);
-  expect(await readFile(join(storage, "b.bin"))).toEqual(content);
+  expect(byDigest(await readFile(join(storage, "b.bin")))).toEqual(byDigest(content));
   result(await mac.drive.run({ op: "delete", path: "/docs" }));
   expect(await readdir(storage)).toEqual(["b.bin"]);
 

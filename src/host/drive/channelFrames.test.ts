@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import type { ChannelValue } from "../../platform/channelValue.ts";
 import { encodeFrame, FrameReader } from "./channelFrames.ts";
+import { byDigest } from "../../../test/support/byDigest.ts";
 
 const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 253);
 const messages: ChannelValue[] = [
@@ -25,7 +26,7 @@ it("carries every message whole, however the pipe cuts its bytes", () => {
       reader.push(scratch.subarray(0, length));
       scratch.fill(0xee);
     }
-    expect(got).toEqual(messages);
+    expect(byDigest(got)).toEqual(byDigest(messages));
   }
 });
 

@@ -13,6 +13,7 @@ import { DriveService } from "./driveService.ts";
 import { changeQuietMs, Coalescer } from "./folderWatcher.ts";
 import { WorkerProcess } from "./workerProcess.ts";
 import { processAlive, untilNotified } from "../../../test/support/processWaits.ts";
+import { byDigest } from "../../../test/support/byDigest.ts";
 
 const recordingWorker = fileURLToPath(new URL("./fixtures/recordingWorker.ts", import.meta.url));
 const TOKEN = "7".repeat(64);
@@ -216,7 +217,9 @@ describe("the worker's calls", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 251);
     await writeFile(join(dataDir, "storage", "made", "data.bin"), bytes);
     const read = { id: job.id, op: "read", path: "/made/data.bin", offset: 5, length: 65_536 };
-    expect(await workerCalls("operate", read)).toEqual(bytes.subarray(5, 65_541));
+    expect(byDigest(await workerCalls("operate", read))).toEqual(
+      byDigest(bytes.subarray(5, 65_541)),
+    );
   });
 
   it("probes a USB forward of the Mac it serves and moves the worker there", async () => {
