@@ -262,6 +262,8 @@ describe("put", () => {
       expect(host.of("operate")).toEqual([]);
       expect(requestsFor(outcome.id, "GET")).toHaveLength(gets);
       expect(await readdir(host.temporary)).toEqual([]);
+      // The worker tells the host after the Mac has the answer.
+      await host.until(() => host.of("endIO").length === 1, "the end of the put");
       expect(host.of("endIO")).toEqual([{ id: outcome.id }]);
     },
   );
