@@ -24,7 +24,7 @@ import { seededRandom, type Random } from "./support/seededRandom.ts";
 
 const KILLS = Number(process.env["TIDEWELL_CRASH_KILLS"] ?? 54);
 const SEED = Number(process.env["TIDEWELL_CRASH_SEED"] ?? 20261220);
-const LANES = Math.min(3, Math.max(1, Math.ceil(KILLS / 18)));
+const LANES = Math.min(4, Math.max(1, Math.ceil(KILLS / 18)));
 const child = join(import.meta.dirname, "support", "crashChild.ts");
 
 type Kill = { at: number; checkpoints: Map<string, number> };
@@ -33,6 +33,8 @@ class Lane {
   readonly downloads = new Map<string, Expected>();
   readonly uploads = new Map<string, Expected>();
   readonly kills: Kill[] = [];
+  /** Downloads checked and removed from the disk while the campaign ran. */
+  private pruned = 0;
   private app: ChildProcess | null = null;
   private stderr = "";
   private storeRoot = "";
@@ -162,7 +164,10 @@ class Lane {
     }
     if ((await readdir(`${this.storeRoot}/uploads`)).length > 0) return false;
     const records = await textOf(join(this.settings.dataDir, "received.json"));
-    return records !== null && (JSON.parse(records) as unknown[]).length === this.downloads.size;
+    return (
+      records !== null &&
+      (JSON.parse(records) as unknown[]).length === this.downloads.size + this.pruned
+    );
   }
 
   /**
@@ -178,34 +183,70 @@ class Lane {
     this.kills.push({ at: this.mac.requests.length, checkpoints });
   }
 
+  private async records(): Promise<{ id: string; path: string }[]> {
+    const text = await textOf(join(this.settings.dataDir, "received.json"));
+    return text === null ? [] : (JSON.parse(text) as { id: string; path: string }[]);
+  }
+
+  /** Published once and intact, fetched no chunk twice without cause, nothing of it left. */
+  private async checkReceived(d: Expected, records: { id: string; path: string }[]) {
+    const where = `${this.label} download ${d.id} (${d.size} B)`;
+    const mine = records.filter((r) => r.id === d.id);
+    expect(mine, `${where} published once`).toHaveLength(1);
+    expect(hash(await readFile(mine[0]!.path)), where).toBe(d.sha256);
+    const left = await readdir(`${this.storeRoot}/downloads/${d.id}`).catch(() => []);
+    expect(left, `${where}: files left`).toEqual([]);
+    this.checkRefetches(d);
+    return mine[0]!.path;
+  }
+
+  /** Arrived once and intact; its pending folder gone. */
+  private async checkSent(u: Expected): Promise<string> {
+    const where = `${this.label} upload ${u.id}`;
+    const mine = this.mac.transfers.arrivals().filter((a) => a.id === u.id);
+    expect(mine, `${where} arrived once`).toHaveLength(1);
+    expect(mine[0]?.sha256, where).toBe(u.sha256);
+    expect(hash(await readFile(mine[0]!.path)), where).toBe(u.sha256);
+    const left = await readdir(`${this.storeRoot}/uploads/${u.id}`).catch(() => null);
+    expect(left, `${where}: its folder left`).toBeNull();
+    return mine[0]!.path;
+  }
+
+  /**
+   * Checks the transfers that are wholly done, as at the end, and removes their files, so that
+   * a long campaign does not fill the disk. The received list keeps their records.
+   */
+  async prune(): Promise<void> {
+    const records = await this.records();
+    for (const d of [...this.downloads.values()]) {
+      const left = await readdir(`${this.storeRoot}/downloads/${d.id}`).catch(() => []);
+      if (left.length > 0 || !records.some((r) => r.id === d.id)) continue;
+      await rm(await this.checkReceived(d, records));
+      await rm(d.source);
+      this.downloads.delete(d.id);
+      this.pruned += 1;
+    }
+    for (const u of [...this.uploads.values()]) {
+      if ((await readdir(`${this.storeRoot}/uploads/${u.id}`).catch(() => null)) !== null) continue;
+      await rm(await this.checkSent(u));
+      this.uploads.delete(u.id);
+    }
+  }
+
   /** Everything arrived once, intact, and nothing of a finished transfer is left behind. */
   async checkAtEnd(): Promise<void> {
-    const records = JSON.parse(
-      (await textOf(join(this.settings.dataDir, "received.json"))) ?? "[]",
-    ) as { id: string; path: string }[];
-    for (const d of this.downloads.values()) {
-      const where = `${this.label} download ${d.id} (${d.size} B)`;
-      const mine = records.filter((r) => r.id === d.id);
-      expect(mine, `${where} published once`).toHaveLength(1);
-      expect(hash(await readFile(mine[0]!.path)), where).toBe(d.sha256);
-      const left = await readdir(`${this.storeRoot}/downloads/${d.id}`).catch(() => []);
-      expect(left, `${where}: files left`).toEqual([]);
-      this.checkRefetches(d);
-    }
+    const records = await this.records();
+    expect(new Set(records.map((r) => r.id)).size, "a download published twice").toBe(
+      records.length,
+    );
+    for (const d of this.downloads.values()) await this.checkReceived(d, records);
     const received = await readdir(this.settings.receivedDir);
     expect(
       received.filter((name) => name.startsWith(".")),
       "temporary files",
     ).toEqual([]);
     expect(received).toHaveLength(this.downloads.size);
-
-    const arrivals = this.mac.transfers.arrivals();
-    for (const u of this.uploads.values()) {
-      const mine = arrivals.filter((a) => a.id === u.id);
-      expect(mine, `${this.label} upload ${u.id} arrived once`).toHaveLength(1);
-      expect(mine[0]?.sha256).toBe(u.sha256);
-      expect(hash(await readFile(mine[0]!.path))).toBe(u.sha256);
-    }
+    for (const u of this.uploads.values()) await this.checkSent(u);
     expect(await readdir(`${this.storeRoot}/uploads`), "uploads left").toEqual([]);
   }
 
@@ -242,7 +283,10 @@ async function runLane(index: number, kills: number): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, random.int(0, 350)));
       await lane.kill();
       await lane.checkAtKill();
-      if (lane.allDone()) await lane.addRound();
+      if (lane.allDone()) {
+        await lane.prune();
+        await lane.addRound();
+      }
       await lane.launch();
     }
     // The app is another process: its progress is looked at, not announced.
@@ -262,7 +306,7 @@ async function runLane(index: number, kills: number): Promise<number> {
 
 it(
   `survives ${KILLS} kills mid-transfer with nothing lost or corrupted`,
-  { timeout: 300_000 },
+  { timeout: Math.max(300_000, Math.ceil(KILLS / LANES) * 3_000) },
   async () => {
     const perLane = Math.ceil(KILLS / LANES);
     const done = await Promise.all(Array.from({ length: LANES }, (_, i) => runLane(i, perLane)));

@@ -238,7 +238,7 @@ function repeats(mac: MacCompanion): number {
 
 it(
   `ends every transfer verified or with its message after ${ROUNDS} faults`,
-  { timeout: 300_000 },
+  { timeout: Math.max(300_000, ROUNDS * 5_000) },
   async () => {
     const mac = await startMac();
     const folder = await tempFolder("tidewell-faults-");
