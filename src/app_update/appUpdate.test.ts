@@ -297,6 +297,17 @@ describe("AppUpdate on its clock", () => {
   });
 });
 
+it("dispose before a package already in place is handed over opens no installer", async () => {
+  await mkdir(join(temporary, "updates"), { recursive: true });
+  await writeFile(apk(), bytes);
+  const update = await checked();
+  const done = update.install();
+  update.dispose();
+  await done;
+  expect(installCalls).toEqual([]);
+  expect(update.phase).toBe("idle");
+});
+
 it("the demo digest helper agrees with the site", () => {
   const release = JSON.parse(site.manifest()) as { assets: Array<{ sha256: string }> };
   expect(release.assets[0]!.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));

@@ -119,6 +119,8 @@ export class AppUpdate extends ChangeNotifier {
         await rename(files.part, files.file);
         partStarted = null;
       }
+      // An app that has gone away opens no installer.
+      if (this.disposed) throw new Error("the update was disposed");
       this.ready = true;
       this.phase = "installing";
       this._changed();
