@@ -36,7 +36,7 @@ export class ViewBrowser {
     const url = new URL(launchUrl);
     const port = Number(url.port);
     const reply = await raw(port, url.pathname + url.search, { headers: { host: url.host } });
-    if (reply.status !== 303) throw new Error(`launch address answered ${reply.status}`);
+    if (reply.status !== 200) throw new Error(`launch address answered ${reply.status}`);
     const cookie = (reply.headers["set-cookie"]?.[0] ?? "").split(";")[0]!;
     return new ViewBrowser(port, cookie);
   }

@@ -54,8 +54,11 @@ export function refusal(
   if (request.method === "POST" && from === undefined) {
     return { status: 403, reason: "no origin" };
   }
-  if (request.headers["sec-fetch-site"] === "cross-site" && options.needSecret) {
-    return { status: 403, reason: "cross-site request" };
+  // Every port of 127.0.0.1 is the same site: only our own pages and the person's own
+  // navigation (typed, a bookmark, a reload) count.
+  const site = request.headers["sec-fetch-site"];
+  if (options.needSecret && site !== undefined && site !== "same-origin" && site !== "none") {
+    return { status: 403, reason: "request from another page" };
   }
   if (options.needSecret && !sameSecret(cookie(request, cookieName(origin)), origin.secret)) {
     return { status: 403, reason: "no key" };

@@ -62,6 +62,14 @@ describe("refuses what does not come from the app's own page", () => {
     ["a call without origin", "POST", "/link/call", { cookie: "OK" }, 403],
     ["a call from another origin", "POST", "/link/call", { origin: "null", cookie: "OK" }, 403],
     ["a cross-site fetch", "GET", "/", { "sec-fetch-site": "cross-site", cookie: "OK" }, 403],
+    // Another port of 127.0.0.1 is the same site, and its pages would carry the cookie.
+    [
+      "another local port's page",
+      "GET",
+      "/link/events",
+      { "sec-fetch-site": "same-site", cookie: "OK" },
+      403,
+    ],
     ["a launch address of another launch", "GET", "/open?key=00", {}, 403],
     ["another method", "PUT", "/", { cookie: "OK" }, 405],
     ["a GET of the call", "GET", "/link/call", { cookie: "OK" }, 405],
@@ -137,8 +145,8 @@ describe("serves the screens and the link", () => {
         headers: { host: `127.0.0.1:${view.port}` },
       },
     );
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe("/");
+    expect(opened.status).toBe(200);
+    expect(opened.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     const cookie = opened.headers["set-cookie"]?.[0] ?? "";
     expect(cookie).toMatch(new RegExp(`^tidewell-view-${view.port}=[0-9a-f]{64}; `));
     expect(cookie).toContain("HttpOnly");

@@ -5,7 +5,8 @@
  * URL scheme, all on http://127.0.0.1:PORT:
  *   GET  /open?key=SECRET    the launch address (`launchUrl`). A right key sets the cookie
  *                            "tidewell-view-PORT" (HttpOnly, SameSite=Strict, Path=/) to the
- *                            secret and redirects to "/"; the key leaves the address bar at once.
+ *                            secret and answers a page that moves on to "/" at once, so the
+ *                            key leaves the address bar.
  *   GET  /                   the built screens (index.html), and their files below "/"
  *   GET  /link/events        server-sent events: "hello" {viewer}, then "snapshot" ViewSnapshot
  *                            at once and after every change (src/view/viewLink.ts)
@@ -16,7 +17,9 @@
  * The secret is made anew for every launch (32 random bytes) and is needed on every request
  * except /open, which needs it as its key. Every request must name Host 127.0.0.1:PORT
  * exactly; an Origin, when sent, must be http://127.0.0.1:PORT, and a POST must send one with a
- * JSON body. Everything else is refused. Pages attach and go as they like: a closed or reloaded
+ * JSON body; a browser's Sec-Fetch-Site, when sent, must say "same-origin" or "none" (another
+ * port of 127.0.0.1 is the same site, so SameSite alone would let its pages in). Everything else
+ * is refused. Pages attach and go as they like: a closed or reloaded
  * tab never stops the app, and every attached page gets the same snapshots.
  */
 import { randomBytes } from "node:crypto";
@@ -237,9 +240,15 @@ export class ViewServer {
       `${cookieName(origin)}=${origin.secret}; HttpOnly; SameSite=Strict; Path=/`,
     );
     response.setHeader("cache-control", "no-store");
-    response.setHeader("location", "/");
-    response.statusCode = 303;
-    response.end();
+    // Not a redirect: the launch address may be opened from another site (the launch page is a
+    // file), and a redirect would carry that on, so the strict cookie would stay behind. The
+    // page's own refresh comes from this origin.
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+        // No icon to fetch: the browser would ask for /favicon.ico, which the app has not.
+        '<link rel="icon" href="data:,"><title>潮井</title><a href="/">潮井</a>\n',
+    );
   }
 
   private events(request: IncomingMessage, response: ServerResponse): void {

@@ -1,0 +1,43 @@
+import { rm } from "node:fs/promises";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { writeLaunchPage } from "../src/host/view/launchPage.ts";
+import { tempFolder } from "./support/controllerHarness.ts";
+import { buildScreens, launchChromium, startScreensApp } from "./support/screensApp.ts";
+
+let screens: Awaited<ReturnType<typeof buildScreens>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  screens = await buildScreens();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await screens?.remove();
+});
+
+it("the launch page file that npm start opens brings the browser into the app", async () => {
+  const app = await startScreensApp(screens.dir);
+  const folder = await tempFolder("tidewell-launch-page-");
+  try {
+    const file = await writeLaunchPage(folder, app.view.launchUrl);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+    });
+    // From a file, every step is a navigation from another site: the key must still arrive.
+    await page.goto(`file://${file}`);
+    await page.waitForURL(`http://127.0.0.1:${app.view.port}/`);
+    await page.getByText("连接 Mac").first().waitFor();
+    expect(app.view.viewerCount).toBe(1);
+    expect(refused).toEqual([]);
+    await context.close();
+  } finally {
+    await app.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
