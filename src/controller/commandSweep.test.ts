@@ -88,6 +88,31 @@ describe("sweep", () => {
     expect(await readdir(`${store.root}/uploads`)).toEqual([]);
   });
 
+  it("keeps a command whose reply describes another transfer, and records why", async () => {
+    const h = await offered(offer("1", 1), offer("2", 2));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    await leave(store, "2", { ".offset": "0", ".partial": "" });
+    const other = JSON.stringify(task(id("2"), offer("2", 2, { state: "canceled" })));
+    h.mac.fault({
+      method: "POST",
+      path: `/v1/tasks/${id("1")}/control`,
+      action: {
+        kind: "status",
+        status: 200,
+        body: other,
+        headers: { "content-type": "application/json" },
+      },
+    });
+    c.pendingCommands.set(id("1"), "cancel");
+    await cycle(c);
+    expect(c.transferErrors.get(id("1"))).toBe("传输清单无效");
+    expect(c.pendingCommands.get(id("1"))).toBe("cancel");
+    // Taken at its word, the reply would have discarded the other download's files.
+    expect(c.macTasks.get(id("1"))?.id).toBe(id("1"));
+    expect(await left(store, "2")).toEqual([".offset", ".partial"]);
+  });
+
   it("drops a command for a transfer nobody knows without sending it", async () => {
     const h = await offered();
     const c = h.controller;
