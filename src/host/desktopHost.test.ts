@@ -223,6 +223,17 @@ describe("DesktopHost drive and update channels", () => {
     expect(ready).toEqual([["1.5.0", apk]]);
   });
 
+  it("hands the package over even when the connection log cannot be written", async () => {
+    const host = makeHost({ installAllowed: true });
+    const apk = packagePath(await host.directories.temporary());
+    await mkdir(join(apk, ".."), { recursive: true });
+    await writeFile(apk, "package");
+    // A file where the log's folder belongs: every log write fails.
+    await writeFile(join(root, "data", "logs"), "");
+    expect(await host.appChannels.update.invokeMethod("install", { version: "1.5.0" })).toBe(true);
+    expect(ready).toEqual([["1.5.0", apk]]);
+  });
+
   it("fails install without the package", async () => {
     const host = makeHost({ installAllowed: true });
     const missing = await failure(

@@ -1,5 +1,6 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
+import { runInBackground } from "../../platform/background.ts";
 import type { Directories } from "../../platform/directories.ts";
 import { channelNames, type MethodCallHandler } from "../../platform/methodChannel.ts";
 import { PlatformException } from "../../platform/platformException.ts";
@@ -36,7 +37,8 @@ export function updateHandler(deps: UpdateDeps): MethodCallHandler {
         throw new PlatformException("missing-package", "未找到更新安装包");
       }
       const allowed = deps.installAllowed();
-      await deps.log.note(`install of ${version} asked, allowed: ${String(allowed)}`);
+      // A log that cannot be written must not keep the package from the installer.
+      runInBackground(deps.log.note(`install of ${version} asked, allowed: ${String(allowed)}`));
       if (allowed) deps.readyToInstall(version, file);
       return allowed;
     },
