@@ -5,7 +5,12 @@ import { parseSettings } from "../../platform/settings.ts";
 import type { DriveProgress } from "../../phone_drive/driveProgress.ts";
 import { AppRuntime } from "../appRuntime.ts";
 import { DemoFlow, demoNames, demoPayload } from "./demoFlow.ts";
-import { cleanupAll, startMac, tempFolder } from "../../../test/support/controllerHarness.ts";
+import {
+  cleanupAll,
+  startMac,
+  tempFolder,
+  untilState,
+} from "../../../test/support/controllerHarness.ts";
 
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -56,6 +61,11 @@ it("once paired, the demo Mac offers its sample and works on the phone drive, on
   const put = await readFile(join(settings.storageDir, ...demoNames.put.split("/")));
   expect(put.length).toBe(demoPayload.bytes);
   expect(seen.some((p) => p.file === "演示数据.bin" && p.bytes === demoPayload.bytes)).toBe(true);
+  // The sample is what a newcomer accepts on the transfer page, and then finds on the files page.
+  await untilState(c, () => c.waitingForApproval.length === 1, "the sample offered");
+  await c.receiveAll();
+  await untilState(c, () => c.receivedFiles.length === 1, "the sample received");
+  expect(c.receivedFiles[0]).toMatchObject({ name: demoNames.sample });
 
   // The same phone is not shown the demo again, also by the next launch's demo Mac.
   flow.stop();

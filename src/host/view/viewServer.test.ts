@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../platform/manualClock.ts";
@@ -248,7 +248,6 @@ describe("serves the screens and the link", () => {
   it("offers a Mac's file, accepts it, lists it when received and shares it", async () => {
     const mac = await startMac();
     const { runtime, view } = await launch();
-    const c = runtime.controller;
     const browser = await ViewBrowser.open(view.launchUrl);
     const page = await browser.attach();
     const call = (command: ViewCommand) => browser.call(page.viewer, command);
@@ -268,22 +267,12 @@ describe("serves the screens and the link", () => {
     });
 
     await call({ op: "receiveAll" });
-    const accepted = await page.until((s) => s.tasks.some((t) => t.requested));
-    expect(accepted.waitingForApproval).toEqual([]);
-    expect(accepted.batch.map((t) => t.id)).toEqual([offer.id]);
-    expect(accepted.summary).toMatchObject({ files: 1, done: 0, bytes: 100_000 });
-
-    // What a finished download hands the host, and the list the app reads after it.
-    const finished = join(await runtime.host.directories.appSupport(), "报告.pdf");
-    await copyFile(file, finished);
-    await runtime.host.channels.inbox.app.invokeMethod("publish", {
-      id: offer.id,
-      name: "报告.pdf",
-      path: finished,
-    });
-    await c._loadReceived();
     const received = await page.until((s) => s.receivedFiles.length === 1);
     expect(received.receivedFiles[0]).toMatchObject({ name: "报告.pdf", size: 100_000 });
+    expect(received.waitingForApproval).toEqual([]);
+    // The batch keeps the finished download, with the totals the progress card reads.
+    const done = await page.until((s) => s.batch.some((t) => t.id === offer.id && t.complete));
+    expect(done.summary).toMatchObject({ files: 1, done: 1, bytes: 100_000, transferred: 100_000 });
 
     const id = received.receivedFiles[0]!.id;
     expect(await call({ op: "share", id })).toMatchObject({ ok: true });
