@@ -47,8 +47,8 @@ export async function deliverCommands(c: BridgeController, client: BridgeClient)
   }
 }
 
-/** Ids of finished downloads whose leftovers were already looked for, per store. */
-const cleanedDownloads = new WeakMap<TransferFiles, Set<string>>();
+/** Ids of finished transfers whose leftovers were already looked for, per store. */
+const cleanedFinished = new WeakMap<TransferFiles, Set<string>>();
 
 /** Brings the phone's transfer state in step with what the Mac reports. */
 export async function sweepTasks(
@@ -58,8 +58,8 @@ export async function sweepTasks(
   const pairing = c.pairing;
   const store = c.transferFiles;
   if (store === null) return;
-  let cleaned = cleanedDownloads.get(store);
-  if (cleaned === undefined) cleanedDownloads.set(store, (cleaned = new Set()));
+  let cleaned = cleanedFinished.get(store);
+  if (cleaned === undefined) cleanedFinished.set(store, (cleaned = new Set()));
   for (const transfer of transfers) {
     if (c.pairing !== pairing || c.disposed) return;
     const id = transfer.id;
