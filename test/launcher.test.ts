@@ -42,6 +42,10 @@ async function folderSet(): Promise<Folders> {
 
 /** `npm start` with its folders in `f`, screens built earlier and no browser opened. */
 function start(f: Folders, ...extra: string[]) {
+  return startWith({}, f, ...extra);
+}
+
+function startWith(env: Record<string, string>, f: Folders, ...extra: string[]) {
   const child = spawn(
     process.execPath,
     [
@@ -59,7 +63,7 @@ function start(f: Folders, ...extra: string[]) {
       f.updateData,
       ...extra,
     ],
-    { stdio: ["pipe", "pipe", "pipe"] },
+    { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   children.push(child);
   const output = { text: "" };
@@ -172,4 +176,17 @@ it("npm start plugs the simulated cable in with --usb and refuses it without the
   const alone = start(f, "--usb", "--no-demo-mac");
   expect(await alone.exited).toBe(1);
   expect(alone.output.text).toContain("--usb plugs in the demo Mac's cable");
+});
+
+it("npm start puts the demo Mac on ::1 when the setting says so, and pairs with it there", async () => {
+  const app = startWith({ TIDEWELL_MAC_WIFI_HOST: "::1" }, await folderSet(), "--no-demo-flow");
+  const banner = await app.waitFor(/Type help for commands/);
+  const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
+  expect(readPairingLink(link!).host).toBe("::1");
+  app.type("pair");
+  await app.waitFor(/\[Wi‑Fi 已连接\]/);
+  app.type("status");
+  await app.waitFor(/Wi-Fi address "::1"/);
+  app.type("quit");
+  expect(await app.exited, app.output.text).toBe(0);
 });
