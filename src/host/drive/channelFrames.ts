@@ -57,12 +57,15 @@ function restore(value: Json, arrays: readonly Uint8Array[]): ChannelValue {
 /** One message as the pieces to write, in order; byte arrays are written as they are. */
 export function encodeFrame(message: ChannelValue): Uint8Array[] {
   const arrays: Uint8Array[] = [];
-  const json = Buffer.from(JSON.stringify(strip(message, arrays)), "utf8");
-  const head = Buffer.alloc(8 + 4 * arrays.length);
-  head.writeUInt32BE(json.byteLength, 0);
+  const text = JSON.stringify(strip(message, arrays));
+  const headLength = 8 + 4 * arrays.length;
+  // Head and JSON in one piece: a small message is one write.
+  const head = Buffer.allocUnsafe(headLength + Buffer.byteLength(text, "utf8"));
+  const jsonLength = head.write(text, headLength, "utf8");
+  head.writeUInt32BE(jsonLength, 0);
   head.writeUInt32BE(arrays.length, 4);
   arrays.forEach((array, i) => head.writeUInt32BE(array.byteLength, 8 + 4 * i));
-  return [head, json, ...arrays.filter((array) => array.byteLength > 0)];
+  return [head, ...arrays.filter((array) => array.byteLength > 0)];
 }
 
 /**
