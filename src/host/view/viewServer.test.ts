@@ -73,6 +73,13 @@ describe("refuses what does not come from the app's own page", () => {
     ["a launch address of another launch", "GET", "/open?key=00", {}, 403],
     ["another method", "PUT", "/", { cookie: "OK" }, 405],
     ["a GET of the call", "GET", "/link/call", { cookie: "OK" }, 405],
+    [
+      "a HEAD of the events, which would count as a page",
+      "HEAD",
+      "/link/events",
+      { cookie: "OK" },
+      405,
+    ],
     ["a climb out of the build", "GET", "/assets/..%2f..%2foutside.js", { cookie: "OK" }, 404],
     ["a link out of the build", "GET", "/assets/link.js", { cookie: "OK" }, 404],
     ["a file that is not there", "GET", "/nothing.js", { cookie: "OK" }, 404],

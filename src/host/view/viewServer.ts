@@ -219,7 +219,10 @@ export class ViewServer {
       return;
     }
     if (method !== "GET" && method !== "HEAD") return refuseMethod(response, "GET, HEAD");
-    if (url.pathname === eventsPath) return this.events(request, response);
+    if (url.pathname === eventsPath) {
+      if (method !== "GET") return refuseMethod(response, "GET");
+      return this.events(request, response);
+    }
     if (url.pathname.startsWith(sharePrefix)) {
       await this.share(url.pathname.slice(sharePrefix.length), response, method === "HEAD");
       return;
