@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -141,6 +141,28 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     expect(outcome.error).toBeNull();
     // The worker's report expires a few seconds after the job; the card goes with it.
     await card.waitFor({ state: "detached" });
+  });
+
+  it("offers the Mac download link it shares as a download, once", async () => {
+    const started = await app();
+    const page = await started.open(await context());
+    await button(page, "连接").click();
+    await button(page, "分享下载链接").click();
+    const sheet = page.getByRole("dialog", { name: "分享" });
+    await sheet.waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      sheet.getByRole("link", { name: "下载" }).click(),
+    ]);
+    expect(await readFile(await download.path(), "utf8")).toContain(
+      started.runtime.host.settings.macDownloadUrl,
+    );
+    await button(page, "完成").click();
+    await sheet.waitFor({ state: "detached" });
+    // A page opened later does not offer what was shared before it.
+    await page.reload();
+    await page.getByRole("heading", { name: "潮井" }).waitFor();
+    expect(await sheet.count()).toBe(0);
   });
 
   it("checks for an update on the update site and downloads it", async () => {
