@@ -7,7 +7,8 @@ import { tempFolder } from "./support/controllerHarness.ts";
 import { buildScreens, launchChromium, phone, screenshot } from "./support/screensApp.ts";
 
 // What a newcomer sees on the first `npm start`: the demo Mac's link waiting on the connection
-// page, pairing with one tap, the demo Mac putting a file on the phone drive, and an update.
+// page, pairing with one tap, the demo Mac putting a file on the phone drive, its sample file
+// arriving, and an update.
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 let screens: Awaited<ReturnType<typeof buildScreens>>;
@@ -32,7 +33,7 @@ async function folder(prefix: string): Promise<string> {
 }
 
 it(
-  "walks a newcomer from the demo Mac's link to the drive at work and an update",
+  "walks a newcomer from the demo Mac's link to the drive at work, a file and an update",
   { timeout: 90_000 },
   async () => {
     const args = ["--import", "tsx", "src/host/start.ts", "--no-open", "--screens", screens.dir];
@@ -71,6 +72,12 @@ it(
       const card = page.getByRole("region", { name: "从 Mac 接收 · 演示数据.bin" });
       await card.getByText(/^[1-9]\d?%$/).waitFor();
       await screenshot(page, "first-run-drive");
+
+      // The sample file it offers arrives once accepted, and is listed on the files page.
+      await page.getByRole("button", { name: "接收旧版 Mac 发来的文件" }).click();
+      await page.getByRole("button", { name: "文件", exact: true }).click();
+      await page.getByRole("button", { name: "分享 潮井示例.txt" }).waitFor();
+      await screenshot(page, "first-run-files");
 
       await page.getByRole("button", { name: "设置", exact: true }).click();
       await page.getByRole("button", { name: "检查更新" }).click();

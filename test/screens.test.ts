@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -163,6 +163,35 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await page.reload();
     await page.getByRole("heading", { name: "潮井" }).waitFor();
     expect(await sheet.count()).toBe(0);
+  });
+
+  it("receives an offered file, lists it, and offers its share as a download", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const folder = await tempFolder("tidewell-e2e-offer-");
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const file = join(folder, "季度报告.txt");
+    await writeFile(file, "潮井 ".repeat(1000));
+    await mac.transfers.offer(file);
+
+    const page = await started.open(await context());
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    await button(page, "文件").click();
+    await page.getByText("季度报告.txt").waitFor();
+    await page.getByText("1 项").waitFor();
+    await screenshot(page, "files");
+
+    await button(page, "分享 季度报告.txt").click();
+    const sheet = page.getByRole("dialog", { name: "分享" });
+    await sheet.waitFor();
+    await screenshot(page, "share-sheet");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      sheet.getByRole("link", { name: "下载" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("季度报告.txt");
+    expect(await readFile(await download.path(), "utf8")).toBe("潮井 ".repeat(1000));
   });
 
   it("checks for an update on the update site and downloads it", async () => {
