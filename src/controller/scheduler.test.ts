@@ -68,9 +68,13 @@ describe("scheduler", () => {
     const published = recordPublishes(h.host);
     const c = h.controller;
     const started: string[] = [];
+    /** What ran beside each transfer as it started. */
+    const alongside = new Map<string, string[]>();
     c.addListener(() => {
       for (const running of c.transferClients.keys()) {
-        if (!started.includes(running)) started.push(running);
+        if (started.includes(running)) continue;
+        started.push(running);
+        alongside.set(running, [...c.transferClients.keys()]);
       }
     });
     expect(c.waitingForApproval).toHaveLength(5);
@@ -78,6 +82,8 @@ describe("scheduler", () => {
     await untilState(c, () => started.length === 4, "the fourth start");
     await untilRequest(mac, `/v1/downloads/${files[3]!.id}`);
     expect(started).toEqual(files.slice(0, 4).map((f) => f.id));
+    // The fourth waited for the oldest to end.
+    expect(alongside.get(files[3]!.id)?.sort()).toEqual(files.slice(1, 4).map((f) => f.id));
     expect([...c.transferClients.keys()].sort()).toEqual(files.slice(1, 4).map((f) => f.id));
     expect(published).toEqual([
       { id: files[0]!.id, name: files[0]!.name, sha256: files[0]!.sha256 },
