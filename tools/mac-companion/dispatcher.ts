@@ -115,6 +115,11 @@ export class Dispatcher {
   listener(via: Via): (req: IncomingMessage, res: ServerResponse) => void {
     return (req, res) => {
       this.handle(req, res, via).catch((error: unknown) => {
+        // The phone went away mid-request (a killed app, a closed client): nobody to answer.
+        if (req.socket.destroyed) {
+          res.destroy();
+          return;
+        }
         console.error(
           "mac-companion: request failed:",
           error instanceof Error ? error.message : error,
