@@ -1,5 +1,4 @@
-import type { Stats } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
+import { lstatSync, realpathSync, type Stats } from "node:fs";
 import { join, sep } from "node:path";
 import { errorCode } from "../../platform/fileErrors.ts";
 import { PlatformException } from "../../platform/platformException.ts";
@@ -103,18 +102,20 @@ function within(real: string, root: string): boolean {
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/*
+ * Resolving takes a few metadata calls per job. They run at once instead of queueing behind the
+ * thread pool, whose round trips cost a small job more than the calls themselves.
+ */
+
 /** The real path of what is there, or null when nothing is; links that lead out are refused. */
-async function realInside(path: string, root: string): Promise<string | null> {
+function realInside(path: string, root: string): string | null {
   let real: string;
   try {
-    real = await realpath(path);
+    real = realpathSync.native(path);
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw fileFailure(error);
     // A link whose target is missing still points somewhere; nothing is made through it.
-    const link = await lstat(path).then(
-      () => true,
-      () => false,
-    );
+    const link = lstatSync(path, { throwIfNoEntry: false }) !== undefined;
     if (link) throw driveFailure(driveErrors.denied, "a link that leads nowhere");
     return null;
   }
@@ -126,19 +127,16 @@ async function realInside(path: string, root: string): Promise<string | null> {
  * Like `realInside` for an entry whose folder is already real: an entry that is no link is its
  * own real path, which one lstat tells.
  */
-async function entryInside(
-  at: string,
-  root: string,
-): Promise<{ real: string; info?: Stats } | null> {
+function entryInside(at: string, root: string): { real: string; info?: Stats } | null {
   let info: Stats;
   try {
-    info = await lstat(at);
+    info = lstatSync(at);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw fileFailure(error);
   }
   if (!info.isSymbolicLink()) return { real: at, info };
-  const real = await realInside(at, root);
+  const real = realInside(at, root);
   return real === null ? null : { real };
 }
 
@@ -150,11 +148,10 @@ export async function resolveInside(root: string, path: unknown): Promise<Folder
   const parts = pathParts(path);
   const name = parts[parts.length - 1];
   if (name === undefined) return { parts, at: root, real: root, exists: true };
-  const folder =
-    parts.length === 1 ? root : await realInside(join(root, ...parts.slice(0, -1)), root);
+  const folder = parts.length === 1 ? root : realInside(join(root, ...parts.slice(0, -1)), root);
   if (folder === null) throw driveFailure(driveErrors.notFound, "its folder does not exist");
   const at = join(folder, name);
-  const found = await entryInside(at, root);
+  const found = entryInside(at, root);
   if (found === null) return { parts, at, real: at, exists: false };
   return { parts, at, real: found.real, exists: true, ...(found.info ? { info: found.info } : {}) };
 }
