@@ -10,7 +10,8 @@
  * reads the file through the same read path in every mode.
  *
  * Flags: --mib N (loopback size, default 1024), --link-mib N (default 256), --rss-mib N (the
- * small size for peak memory, default 128), --rounds N (default 3), --no-link.
+ * small size for peak memory, default 128), --three-mib N (each of the three at once, default
+ * 256), --rounds N (default 3), --no-link, --no-three.
  */
 import { fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -40,6 +41,8 @@ const linkMiB = flag("link-mib", 256);
 const rssMiB = flag("rss-mib", 128);
 const rounds = flag("rounds", 3);
 const withLink = !process.argv.includes("--no-link");
+const withThree = !process.argv.includes("--no-three");
+const threeMiB = flag("three-mib", 256);
 const LINK = { bytesPerSecond: 50_000_000, replyDelayMs: 3 };
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -219,6 +222,60 @@ async function measure(
   }
 }
 
+/**
+ * Three downloads at once through the app's scheduler (the app on the desktop host, from the
+ * user's acceptance to the last one done) against three bare chunked streams at once.
+ */
+async function measureThree(
+  folder: string,
+  size: number,
+): Promise<{ three: Figure; bare3: Figure }> {
+  const mac = new MacProcess();
+  try {
+    const started = await mac.ask<MacStarted>({
+      kind: "start",
+      dataDir: join(folder, "mac-three"),
+      link: null,
+    });
+    const pairing = await pairWith(started);
+    const source = join(folder, `three-${size}`);
+    await makeFile(source, size);
+    const offerThree = async () => {
+      const ids: string[] = [];
+      for (let n = 0; n < 3; n += 1) {
+        const task = await mac.ask<{ id: string }>({
+          kind: "offer",
+          path: source,
+          progressAck: true,
+        });
+        ids.push(task.id);
+      }
+      return ids;
+    };
+    const bareRounds: Array<{ ids: string[] }> = [];
+    for (let round = 0; round < rounds; round += 1) bareRounds.push({ ids: await offerThree() });
+    const bare = await phone({ kind: "bare3", pairing, rounds: bareRounds, size });
+    const threes: Sample[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      // Each round offers three new downloads; the earlier ones are complete and wait for nobody.
+      const ids = await offerThree();
+      const link = await mac.ask<string>({ kind: "link" });
+      const result = await phone({
+        kind: "three",
+        link,
+        ids,
+        folder: join(folder, `app-${round}`),
+      });
+      threes.push(...(result.samples["three"] ?? []));
+      await rm(join(folder, `app-${round}`), { recursive: true, force: true });
+    }
+    await rm(source, { force: true });
+    return { three: figure(threes, 3 * size), bare3: figure(bare.samples["bare3"], 3 * size) };
+  } finally {
+    await mac.stop();
+  }
+}
+
 /** Peak memory of the phone's own process for the project's download and upload of `size`. */
 async function peakMemory(
   folder: string,
@@ -301,6 +358,14 @@ try {
     line("project", linked.up.project!);
   }
 
+  let three: Awaited<ReturnType<typeof measureThree>> | null = null;
+  if (withThree) {
+    three = await measureThree(folder, threeMiB * MiB);
+    process.stdout.write(`three downloads of ${threeMiB} MiB at once:\n`);
+    line("bare chunked, three streams", three.bare3);
+    line("project, through the scheduler", three.three);
+  }
+
   const small = await peakMemory(folder, rssMiB * MiB);
   const large = await peakMemory(folder, size);
   const over = (peak: number, idle: number) => Math.round(peak - idle);
@@ -328,7 +393,7 @@ try {
     download_noack_vs_plain_link:
       linked === null ? null : ratio(linked.down["project-noack"], linked.down.plain),
     upload_vs_plain_link: linked === null ? null : ratio(linked.up.project, linked.up.plain),
-    three_vs_bare3: null,
+    three_vs_bare3: three === null ? null : ratio(three.three, three.bare3),
     download_mb_s: Math.round(loop.down.project!.mbps),
     upload_mb_s: Math.round(loop.up.project!.mbps),
     download_cpu_s_per_gib: round2(loop.down.project!.cpuPerGiB),

@@ -14,6 +14,7 @@ export type MacCommand =
   | { kind: "start"; dataDir: string; link: LinkShape | null }
   | { kind: "offer"; path: string; progressAck: boolean }
   | { kind: "verifyMs" }
+  | { kind: "link" }
   | { kind: "dropArrivals" }
   | { kind: "stop" };
 
@@ -72,6 +73,8 @@ async function answer(command: MacCommand): Promise<unknown> {
       return mac?.transfers.offer(command.path, { progressAck: command.progressAck });
     case "verifyMs":
       return mac?.transfers.verifyMs ?? 0;
+    case "link":
+      return mac?.pairingLink();
     case "dropArrivals": {
       for (const arrival of mac?.transfers.arrivals() ?? [])
         await rm(arrival.path, { force: true });

@@ -12,7 +12,9 @@ import { PinnedAgent } from "../../src/bridge/pinnedAgent.ts";
 import { requestHeaders } from "../../src/bridge/requestHeaders.ts";
 import { Transfer } from "../../src/bridge/transfer.ts";
 import { TransferFiles } from "../../src/bridge/transferFiles.ts";
+import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { systemClock } from "../../src/platform/clock.ts";
+import { parseSettings } from "../../src/platform/settings.ts";
 
 export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
@@ -38,7 +40,10 @@ export type PhoneJob =
       sha256: string;
       size: number;
       folder: string;
-    };
+    }
+  | { kind: "bare3"; pairing: PairingFields; rounds: Array<{ ids: string[] }>; size: number }
+  /** One round: the app on the desktop host pairs, accepts the offered downloads and runs them. */
+  | { kind: "three"; link: string; ids: string[]; folder: string };
 
 export type Sample = { seconds: number; cpuSeconds: number };
 export type PhoneResult = { samples: Record<string, Sample[]>; maxRssMiB: number };
@@ -171,7 +176,40 @@ async function projectUpload(
   return sample;
 }
 
+/** Three downloads at once through the app's scheduler, from acceptance to the last one done. */
+async function threeThroughScheduler(job: Extract<PhoneJob, { kind: "three" }>): Promise<Sample> {
+  const runtime = await AppRuntime.start({
+    settings: parseSettings({ dataDir: job.folder }),
+    version: "0.1.0",
+    announce: () => {},
+  });
+  const c = runtime.controller;
+  try {
+    if (!(await c.pair(job.link, "bench"))) throw new Error(`pairing failed: ${c.error ?? ""}`);
+    const done = () =>
+      job.ids.every((id) => c.macTasks.get(id)?.complete === true && !c.requestedDownloads.has(id));
+    const finished = new Promise<void>((resolve, reject) => {
+      const check = () => {
+        const failed = job.ids.find((id) => c.transferErrors.has(id));
+        if (failed !== undefined) reject(new Error(`${failed}: ${c.transferErrors.get(failed)}`));
+        else if (done()) resolve();
+        else return;
+        c.removeListener(check);
+      };
+      c.addListener(check);
+    });
+    while (!job.ids.every((id) => c.macTasks.has(id))) await c.refresh();
+    return await timed(async () => {
+      await c.receiveAll();
+      await finished;
+    });
+  } finally {
+    await runtime.stop();
+  }
+}
+
 async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
+  if (job.kind === "three") return { three: [await threeThroughScheduler(job)] };
   const pairing = pairingOf(job.pairing);
   const client = new BridgeClient(pairing);
   const samples: Record<string, Sample[]> = {};
@@ -181,6 +219,19 @@ async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
       case "idle":
         await client.request("HEAD", "/v1/link");
         return samples;
+      case "bare3": {
+        const clients = [0, 1, 2].map(() => new BridgeClient(pairing));
+        try {
+          for (const { ids } of job.rounds) {
+            const run = () =>
+              Promise.all(ids.map((id, n) => bareDownload(clients[n] ?? client, id, job.size)));
+            keep("bare3", await timed(async () => void (await run())));
+          }
+        } finally {
+          for (const each of clients) each.close();
+        }
+        return samples;
+      }
       case "download":
         for (let round = 0; round < job.rounds; round += 1) {
           for (const { mode, label, task } of job.tasks) {

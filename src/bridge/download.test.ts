@@ -108,6 +108,8 @@ describe("download", () => {
   ])("resumes from a checkpoint %s", async (_, checkpoint, extra, gets) => {
     const bytes = randomBytes(10);
     const transfer = await offerBytes(paired, disk.folder, bytes);
+    await mkdir(disk.store.downloadFolder(transfer.id), { recursive: true });
+    await writeFile(`${disk.store.checkpoint(transfer)}.next`, "3");
     await place(
       transfer,
       String(checkpoint),
@@ -120,6 +122,8 @@ describe("download", () => {
       gets,
     );
     expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+    // Nothing is left, not even a checkpoint a stop had staged and never put in place.
+    expect(await folderOf(transfer)).toEqual([]);
   });
 
   it.each([

@@ -69,6 +69,8 @@ export async function downloadTransfer(
     sha256: transfer.sha256,
   });
   await store.removeIfPresent(checkpoint);
+  // A checkpoint staged when a stop cut its save short; nothing else would remove it.
+  await store.removeIfPresent(`${checkpoint}.next`);
   await store.removeIfPresent(partial);
   return output;
 }

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FaultAction, FaultBook } from "./faults.ts";
 import type { LinkShaper } from "./linkShaper.ts";
@@ -49,7 +48,6 @@ async function readBody(
   entry: RecordedRequest,
   link: LinkShaper | null,
   discard: boolean,
-  hash: ((chunk: Buffer) => void) | null,
 ): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let kept = 0;
@@ -59,7 +57,6 @@ async function readBody(
     await link?.pass(chunk.byteLength);
     entry.bodyBytes += chunk.byteLength;
     if (over || discard) continue;
-    hash?.(chunk);
     kept += chunk.byteLength;
     if (kept > limit) {
       over = true;
@@ -150,12 +147,7 @@ export class Dispatcher {
     const limit =
       (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
     const discard = found.kind === "found" && found.endpoint.discardBody === true;
-    const digest =
-      found.kind === "found" && found.endpoint.hashBody === true ? createHash("sha256") : null;
-    const shelf = this.mac.transfers;
-    const hash =
-      digest === null ? null : (chunk: Buffer) => shelf.timeVerify(() => digest.update(chunk));
-    const body = await readBody(req, limit, entry, this.link, discard, hash);
+    const body = await readBody(req, limit, entry, this.link, discard);
 
     const action = this.faults.take(method, target.path);
     if (action?.kind === "hangup") {
@@ -181,7 +173,6 @@ export class Dispatcher {
             headers: entry.headers,
             body,
             received: entry.bodyBytes,
-            bodySha256: digest === null || body === null ? null : digest.digest("hex"),
             via,
             gone: gone.signal,
             mac: this.mac,

@@ -27,8 +27,6 @@ export type Call = {
   body: Buffer;
   /** The body's length as received, also when the endpoint drops it. */
   received: number;
-  /** SHA-256 of the body, lower-case hex, hashed as it arrived; for endpoints that ask. */
-  bodySha256: string | null;
   via: Via;
   /** Aborted when the request's connection closes before its reply is sent. */
   gone: AbortSignal;
@@ -48,8 +46,6 @@ export type Endpoint = {
   bodyLimit?: number;
   /** The body is counted and dropped, never kept (for measurements). */
   discardBody?: boolean;
-  /** The body is hashed piece by piece as it arrives, into `Call.bodySha256`. */
-  hashBody?: boolean;
   handle(call: Call): Reply | Promise<Reply>;
 };
 

@@ -197,15 +197,24 @@ export class TransferShelf {
     if (inOrder) running.next += bytes.byteLength;
     else upload.running = null;
     const fresh = upload.held === 0 && offset === 0;
-    upload.writing = (async () => {
-      await this.write(upload, offset, bytes, fresh);
-      // After the reply, so that the phone's next chunk is already on its way meanwhile.
+    // Hashed while the disk takes the bytes, after the reply: the next chunk is on its way.
+    upload.writing = this.write(upload, offset, bytes, fresh, () => {
       if (inOrder) this.timeVerify(() => running.hash.update(bytes));
-    })();
+    });
     // A failed write fails the next chunk or the finish; it is never lost in silence.
     upload.writing.catch(() => undefined);
     upload.held = Math.max(upload.held, offset + bytes.byteLength);
     this.change(id, { offset: upload.held });
+  }
+
+  /** Counts time spent checking uploaded bytes, also when the check runs elsewhere. */
+  async timeVerifyAsync<T>(work: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.verifyMs += performance.now() - start;
+    }
   }
 
   /** Counts time spent checking uploaded bytes. */
@@ -272,17 +281,20 @@ export class TransferShelf {
     return upload;
   }
 
-  /** Writes bytes into the held file; `fresh` starts it anew. */
+  /** Writes bytes into the held file; `fresh` starts it anew. `whileWriting` runs meanwhile. */
   private async write(
     upload: Incoming,
     offset: number,
     bytes: Uint8Array,
     fresh: boolean,
+    whileWriting: () => void = () => {},
   ): Promise<void> {
     await mkdir(`${this.folder}/incoming`, { recursive: true });
     const handle = await open(upload.part, fresh ? "w" : "r+");
     try {
-      await handle.write(bytes, 0, bytes.byteLength, offset);
+      const written = handle.write(bytes, 0, bytes.byteLength, offset);
+      whileWriting();
+      await written;
     } finally {
       await handle.close();
     }

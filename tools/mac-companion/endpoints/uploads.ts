@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import { errorReply, jsonReply } from "../replies.ts";
 import { singleHeader, type Call, type Endpoint } from "../router.ts";
 import {
@@ -14,6 +14,11 @@ import { stoppedReply } from "./downloads.ts";
 import { transferMessages } from "./transferMessages.ts";
 
 const idPath = transferId.source.slice(1, -1);
+/** SHA-256 in the thread pool, so that the Mac's one thread keeps receiving meanwhile. */
+async function sha256Off(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
+}
+
 /** The most one chunk may carry; the Mac's own figure. */
 const CHUNK_LIMIT = 8 * 1024 * 1024;
 
@@ -59,7 +64,6 @@ export const uploadChunkEndpoint: Endpoint = {
   access: "device",
   request: { body: "bytes", headers: ["x-offset", "x-sha256"] },
   bodyLimit: CHUNK_LIMIT,
-  hashBody: true,
   async handle(call) {
     const shelf = call.mac.transfers;
     const task = uploadTask(call);
@@ -77,9 +81,7 @@ export const uploadChunkEndpoint: Endpoint = {
     if (offset + call.body.byteLength > task.size) {
       return errorReply(400, transferMessages.chunkBeyondFile);
     }
-    const actual =
-      call.bodySha256 ??
-      shelf.timeVerify(() => createHash("sha256").update(call.body).digest("hex"));
+    const actual = await shelf.timeVerifyAsync(() => sha256Off(call.body));
     if (actual !== sha256) return errorReply(400, transferMessages.chunkHashMismatch);
     await shelf.receive(id, manifestOf(task), offset, call.body);
     return jsonReply(200, shelf.task(id));
