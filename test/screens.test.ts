@@ -218,6 +218,17 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await screenshot(page, "settings-update");
   });
 
+  it("says so when the link to the app drops", async () => {
+    const started = await app();
+    const page = await started.open(await context());
+    await page.getByRole("heading", { name: "潮井" }).waitFor();
+    const notice = page.getByRole("status").filter({ hasText: "与潮井的连接已断开" });
+    expect(await notice.count()).toBe(0);
+    await started.view.stop();
+    await notice.waitFor();
+    await screenshot(page, "link-down");
+  });
+
   it("says so when there is no camera to scan with", async () => {
     const started = await app();
     const page = await started.open(await context(browser, ["camera"]));

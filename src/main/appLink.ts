@@ -46,8 +46,13 @@ export class EventStreamLink implements AppLink {
   private hellos = 0;
 
   constructor(
-    base: string = document.baseURI,
-    private readonly onHello: () => void = () => undefined,
+    base: string,
+    private readonly events: {
+      /** A new stream began: the page is a new viewer. */
+      readonly hello: () => void;
+      /** The stream dropped (true) or came back (false). */
+      readonly down: (down: boolean) => void;
+    },
   ) {
     this.viewer = new Promise((resolve) => (this.setViewer = resolve));
     this.source = new EventSource(new URL(eventsPath, base));
@@ -57,8 +62,12 @@ export class EventStreamLink implements AppLink {
       if (this.hellos++ > 0) this.viewer = Promise.resolve(hello.viewer);
       else this.setViewer(hello.viewer);
       this.revision = -1;
-      this.onHello();
+      this.events.down(false);
+      this.events.hello();
     });
+    // The browser retries a dropped stream by itself, and gives up on a refusal (another
+    // launch's key); either way the page says so until a stream greets it again.
+    this.source.addEventListener("error", () => this.events.down(true));
     this.source.addEventListener(snapshotEvent, (event) => {
       const snapshot = JSON.parse((event as MessageEvent<string>).data) as ViewSnapshot;
       if (snapshot.revision < this.revision) return;

@@ -27,8 +27,9 @@ export function main(): void {
   const visible = (): boolean => document.visibilityState === "visible";
   let wb: Workbench | null = null;
   // Each new stream is a new viewer: tell it at once whether this page is in front.
-  const link = new EventStreamLink(document.baseURI, () => {
-    wb?.run(wb.controller.visibility(visible()));
+  const link = new EventStreamLink(document.baseURI, {
+    hello: () => wb?.run(wb.controller.visibility(visible())),
+    down: (down) => wb?.setLinkDown(down),
   });
   wb = new Workbench(link, {
     clock: browserClock,

@@ -153,6 +153,8 @@ function spinner(): ReactNode {
   );
 }
 
+export const linkDownText = "与潮井的连接已断开。若潮井已重新启动，请打开它新显示的地址。";
+
 export type WorkbenchViewProps = { readonly wb: Workbench; readonly camera?: CameraAccess };
 
 /** The root page: the current page, the navigation bar, and what is pushed over them. */
@@ -169,6 +171,15 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
   const ready = s !== null && s.ready;
   return (
     <div className="app">
+      {wb.linkDown && (
+        <p
+          className="link-notice"
+          role="status"
+          style={{ backgroundColor: palette.dangerLight, ...type(14, { color: palette.danger }) }}
+        >
+          {linkDownText}
+        </p>
+      )}
       <main className="app-body">{ready ? page(wb, s) : spinner()}</main>
       {!wb.keyboardOpen && navigation(wb)}
       {s !== null && <ShareSheet shares={s.shares} />}

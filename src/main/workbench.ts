@@ -61,6 +61,8 @@ export class Workbench {
   /** Closes the scanner page while it is open. */
   scanner: ((link: string | null) => void) | null = null;
   keyboardOpen = false;
+  /** The link to the app dropped; what the page shows may be stale. */
+  linkDown = false;
   /** Where each page was scrolled, kept while the user visits the others. */
   readonly scrollPositions = new Map<Screen, number>();
   readonly batch: BatchWatch;
@@ -157,6 +159,12 @@ export class Workbench {
 
   toggleDeviceName(): void {
     this.deviceNameOpen = !this.deviceNameOpen;
+    this.redraw();
+  }
+
+  setLinkDown(down: boolean): void {
+    if (down === this.linkDown) return;
+    this.linkDown = down;
     this.redraw();
   }
 
