@@ -218,6 +218,22 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await screenshot(page, "settings-update");
   });
 
+  it("puts the app in the background while its page is hidden", async () => {
+    const started = await app();
+    const c = started.runtime.controller;
+    const page = await started.open(await context());
+    await page.getByRole("heading", { name: "潮井" }).waitFor();
+    const show = (state: string): Promise<unknown> =>
+      page.evaluate(`
+        Object.defineProperty(document, "visibilityState", { value: "${state}", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      `);
+    await show("hidden");
+    await expect.poll(() => c.foreground, { timeout: wait }).toBe(false);
+    await show("visible");
+    await expect.poll(() => c.foreground, { timeout: wait }).toBe(true);
+  });
+
   it("says so when the link to the app drops", async () => {
     const started = await app();
     const page = await started.open(await context());
