@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
 import type { FaultRule } from "../../tools/mac-companion/index.ts";
-import type { DriveJobSpec, QueueOptions } from "../../tools/mac-companion/drive/driveBoard.ts";
+import type { JobRequest, QueueOptions } from "../../tools/mac-companion/drive/driveBoard.ts";
 import { PlatformException } from "../platform/platformException.ts";
 
 const paired = usePairedMac();
@@ -27,8 +27,8 @@ const requestsFor = (id: string, method: string) =>
   paired.mac.requests.filter((r) => r.method === method && r.path === `/v1/drive/jobs/${id}`);
 
 /** Queues a job and answers its outcome, moving the worker's clock over each 1 s pause. */
-async function run(host: WorkerHost, spec: DriveJobSpec, options: QueueOptions = {}) {
-  const queued = await paired.mac.drive.queue(spec, options);
+async function run(host: WorkerHost, request: JobRequest, options: QueueOptions = {}) {
+  const queued = await paired.mac.drive.queue(request, options);
   let settled = false;
   const done = queued.done.then((outcome) => {
     settled = true;
@@ -62,9 +62,9 @@ describe("any job", () => {
     ["no op", { path: "/a" }],
     ["a path that is no text", { op: "stat", path: ["a"] }],
     ["a put whose size is no count", { op: "put", path: "/a", size: -1 }],
-  ])("with %s is answered as invalid and performs nothing", async (_, spec) => {
+  ])("with %s is answered as invalid and performs nothing", async (_, request) => {
     const host = await serving();
-    const outcome = await run(host, spec as unknown as DriveJobSpec);
+    const outcome = await run(host, request as unknown as JobRequest);
     expect([outcome.error, outcome.body.length]).toEqual(["invalid", 0]);
     expect(host.of("operate")).toEqual([]);
   });
@@ -252,12 +252,12 @@ describe("put", () => {
     async (name, options, faults, gets) => {
       const host = await serving();
       for (const fault of faults) paired.mac.fault(fault);
-      const spec: DriveJobSpec = name.includes("SHA")
+      const request: JobRequest = name.includes("SHA")
         ? { op: "put", path: "/f", size: 5000, sha256: "0".repeat(64) }
         : name.includes("longer")
           ? { op: "put", path: "/f", size: 4000 }
           : { op: "put", path: "/f" };
-      const outcome = await run(host, spec, options);
+      const outcome = await run(host, request, options);
       expect([outcome.error, outcome.body.length]).toEqual(["io", 0]);
       expect(host.of("operate")).toEqual([]);
       expect(requestsFor(outcome.id, "GET")).toHaveLength(gets);

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { bytesPayload, filePayload, type PayloadSource } from "./drivePayload.ts";
 
 /** A job as the Mac sends it; "id" is filled in when it is queued. */
-export type DriveJobSpec = { op: string; path: string; [key: string]: unknown };
+export type JobRequest = { op: string; path: string; [key: string]: unknown };
 
 /** How the phone answered a job. */
 export type DriveOutcome = {
@@ -19,7 +19,7 @@ export type QueueOptions = {
   device?: string;
   /** A put job's content: bytes, or a file read when the phone asks for it. */
   payload?: Uint8Array | { file: string };
-  /** Leaves "sha256" and "size" as the spec has them instead of describing the payload. */
+  /** Leaves "sha256" and "size" as given instead of describing the payload. */
   describePayload?: boolean;
   /** Serves the payload at this rate, so that a put's progress stays visible. */
   bytesPerSecond?: number;
@@ -117,11 +117,11 @@ export class DriveBoard {
   }
 
   /** Queues a Finder job; a put's payload is described by "sha256" and "size" unless told. */
-  async queue(spec: DriveJobSpec, options: QueueOptions = {}): Promise<QueuedJob> {
+  async queue(request: JobRequest, options: QueueOptions = {}): Promise<QueuedJob> {
     const device = options.device ?? this.onlyDevice();
     const payload = await sourceOf(options.payload);
     const id = randomBytes(16).toString("hex");
-    const job: Record<string, unknown> = { ...spec, id };
+    const job: Record<string, unknown> = { ...request, id };
     if (payload !== null && options.describePayload !== false) {
       job["size"] = payload.length;
       job["sha256"] = await digestOf(payload);
@@ -149,8 +149,8 @@ export class DriveBoard {
   }
 
   /** Queues a job and waits for the phone's answer. */
-  async run(spec: DriveJobSpec, options: QueueOptions = {}): Promise<DriveOutcome> {
-    return (await this.queue(spec, options)).done;
+  async run(request: JobRequest, options: QueueOptions = {}): Promise<DriveOutcome> {
+    return (await this.queue(request, options)).done;
   }
 
   /** Polls waiting for a job. */

@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { jobKinds, type DriveEntry, type JobResults } from "../../../src/host/drive/jobKinds.ts";
-import type { DriveBoard, DriveJobSpec, DriveOutcome, QueueOptions } from "./driveBoard.ts";
+import type { DriveBoard, JobRequest, DriveOutcome, QueueOptions } from "./driveBoard.ts";
 
 export const driveCommandHelp = [
   "ls [PATH]             list a folder of the phone drive (as Finder would)",
@@ -59,7 +59,7 @@ async function within<T>(work: Promise<T>, ms: number, late: string): Promise<T>
 /** Queues a job once the phone lends its drive, and waits a while for the answer. */
 async function ask(
   board: DriveBoard,
-  spec: DriveJobSpec,
+  request: JobRequest,
   options: QueueOptions = {},
 ): Promise<DriveOutcome> {
   await within(
@@ -67,7 +67,7 @@ async function ask(
     SESSION_WAIT_MS,
     "the phone drive is not on: pair, and the app turns it on",
   );
-  const queued = await board.queue(spec, options);
+  const queued = await board.queue(request, options);
   return within(queued.done, ANSWER_WAIT_MS, "no answer from the phone yet; the job stays queued");
 }
 
@@ -160,8 +160,8 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
       if (from === undefined || to === undefined || more.length > 0) {
         throw new Failed("usage: mv FROM TO [--replace]");
       }
-      const spec = { op: jobKinds.move, path: from, to, replace };
-      return entryLine(result<JobResults["move"]>(await ask(board, spec)));
+      const request = { op: jobKinds.move, path: from, to, replace };
+      return entryLine(result<JobResults["move"]>(await ask(board, request)));
     }
     case "slow": {
       need(1, "slow RATE|off");
