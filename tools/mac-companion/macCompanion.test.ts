@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MacCompanion } from "./index.ts";
+import { startTempMac } from "./tempMac.ts";
 import { ask, bearer, json, jsonBody, linkMembers, pairPhone, WIFI } from "./testClient.ts";
 
 const pairingKey = "c".repeat(64);
@@ -97,10 +98,7 @@ describe("identity", () => {
   it("takes a new port when the last one is taken", async () => {
     const port = mac.port;
     await mac.stop();
-    const squatter = await MacCompanion.start({
-      dataDir: await mkdtemp(join(tmpdir(), "mac-squat-")),
-      port,
-    });
+    const squatter = await startTempMac({ port });
     try {
       mac = await MacCompanion.start({ dataDir });
       expect(mac.port).not.toBe(port);

@@ -10,7 +10,13 @@ export async function startTempMac(
   options: Omit<MacCompanionOptions, "dataDir"> = {},
 ): Promise<TempMac> {
   const dataDir = await mkdtemp(join(tmpdir(), "tidewell-mac-"));
-  const mac = await MacCompanion.start({ ...options, dataDir });
+  let mac: MacCompanion;
+  try {
+    mac = await MacCompanion.start({ ...options, dataDir });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     mac,
     stop: async () => {
