@@ -92,7 +92,9 @@ class Lane {
   async addRound(): Promise<void> {
     for (let i = 0; i < 3; i++) {
       const size = fileSize(this.random, i === 0 && this.random.chance(0.6));
-      const source = join(this.folder, `offer-${this.downloads.size}.bin`);
+      // Numbered by every offer made, pruned ones too: a name used again would overwrite the
+      // file the Mac still serves to a download under way.
+      const source = join(this.folder, `offer-${this.downloads.size + this.pruned}.bin`);
       const bytes = randomBytes(size);
       await writeFile(source, bytes);
       const task = await this.mac.transfers.offer(source);
