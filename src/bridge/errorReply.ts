@@ -1,4 +1,4 @@
-import { BridgeException, FormatFailure } from "./failures.ts";
+import { BridgeException, FormatFailure, ReplyTypeFailure } from "./failures.ts";
 import { parseJsonBytes } from "./jsonBytes.ts";
 
 /** The most of the Mac's own text that a banner shows. */
@@ -35,7 +35,7 @@ function errorText(bytes: Uint8Array): string | null {
   const error = (value as Record<string, unknown>)["error"];
   if (error === undefined || error === null) return null;
   if (typeof error !== "string")
-    throw new TypeError('the member "error" of an error reply must be text');
+    throw new ReplyTypeFailure('the member "error" of an error reply must be text');
   // An empty text would leave the user an empty banner.
   const clean = cleanMacText(error);
   return clean === "" ? null : clean;

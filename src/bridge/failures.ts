@@ -28,6 +28,14 @@ export class FormatFailure extends Error {
   override readonly name = "FormatFailure";
 }
 
+/**
+ * A member of the Mac's reply of the wrong type. It stays a TypeError, as the app reads it, but
+ * the worker can tell it from its own programming errors and keep polling.
+ */
+export class ReplyTypeFailure extends TypeError {
+  override readonly name = "ReplyTypeFailure";
+}
+
 /** A condition the user must see; `message` is Chinese and shown as it is. */
 export class BridgeException extends Error {
   override readonly name = "BridgeException";

@@ -3,6 +3,7 @@ import {
   FormatFailure,
   HttpProtocolFailure,
   isLinkFailure,
+  ReplyTypeFailure,
   SocketFailure,
   TimeoutFailure,
   TlsFailure,
@@ -22,6 +23,7 @@ export function isExpectedFailure(error: unknown): boolean {
     isLinkFailure(error) ||
     error instanceof BridgeException ||
     error instanceof FormatFailure ||
+    error instanceof ReplyTypeFailure ||
     error instanceof PlatformException ||
     errorCode(error) !== undefined
   );

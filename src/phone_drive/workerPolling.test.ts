@@ -77,6 +77,17 @@ describe("failed polls", () => {
     await host.until(() => mac.drive.polling === 2, "polls waiting again");
   });
 
+  it('an error reply whose "error" is not text is reported as io, and polling goes on', async () => {
+    const { mac } = paired;
+    const body = JSON.stringify({ error: 5 });
+    mac.fault({ path: "/v1/drive/next", times: 2, action: { kind: "status", status: 500, body } });
+    const host = await serving();
+    await host.until(() => host.of("unreachable").length === 2, "both polls failed");
+    expect(host.of("unreachable")).toEqual([{ cause: "io" }, { cause: "io" }]);
+    await host.clock.advance(1000);
+    await host.until(() => mac.drive.polling === 2, "polls waiting again");
+  });
+
   it.each([
     [
       "403 from the Mac",
