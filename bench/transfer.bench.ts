@@ -255,6 +255,8 @@ async function measureThree(
     const bareRounds: Array<{ ids: string[] }> = [];
     for (let round = 0; round < rounds; round += 1) bareRounds.push({ ids: await offerThree() });
     const bare = await phone({ kind: "bare3", pairing, rounds: bareRounds, size });
+    // So that the app's scheduler finds only the downloads of its own round.
+    await mac.ask({ kind: "cancel", ids: bareRounds.flatMap((round) => round.ids) });
     const threes: Sample[] = [];
     for (let round = 0; round < rounds; round += 1) {
       // Each round offers three new downloads; the earlier ones are complete and wait for nobody.

@@ -15,6 +15,7 @@ export type MacCommand =
   | { kind: "offer"; path: string; progressAck: boolean }
   | { kind: "verifyMs" }
   | { kind: "link" }
+  | { kind: "cancel"; ids: string[] }
   | { kind: "dropArrivals" }
   | { kind: "stop" };
 
@@ -75,6 +76,9 @@ async function answer(command: MacCommand): Promise<unknown> {
       return mac?.transfers.verifyMs ?? 0;
     case "link":
       return mac?.pairingLink();
+    case "cancel":
+      for (const id of command.ids) mac?.transfers.control(id, "cancel");
+      return null;
     case "dropArrivals": {
       for (const arrival of mac?.transfers.arrivals() ?? [])
         await rm(arrival.path, { force: true });

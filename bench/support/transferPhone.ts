@@ -186,8 +186,11 @@ async function threeThroughScheduler(job: Extract<PhoneJob, { kind: "three" }>):
   const c = runtime.controller;
   try {
     if (!(await c.pair(job.link, "bench"))) throw new Error(`pairing failed: ${c.error ?? ""}`);
+    // A download leaves the accepted set when it has run to its end.
+    let accepted = false;
     const done = () =>
-      job.ids.every((id) => c.macTasks.get(id)?.complete === true && !c.requestedDownloads.has(id));
+      accepted &&
+      job.ids.every((id) => !c.requestedDownloads.has(id) && !c.transferClients.has(id));
     const finished = new Promise<void>((resolve, reject) => {
       const check = () => {
         const failed = job.ids.find((id) => c.transferErrors.has(id));
@@ -198,9 +201,16 @@ async function threeThroughScheduler(job: Extract<PhoneJob, { kind: "three" }>):
       };
       c.addListener(check);
     });
-    while (!job.ids.every((id) => c.macTasks.has(id))) await c.refresh();
+    // A cycle may be under way already (refresh then returns at once): wait for the list.
+    for (let tries = 0; !job.ids.every((id) => c.macTasks.has(id)); tries += 1) {
+      if (tries > 3000) throw new Error("the Mac's offers never reached the app");
+      await c.refresh();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     return await timed(async () => {
       await c.receiveAll();
+      if (!job.ids.every((id) => c.requestedDownloads.has(id))) throw new Error("not accepted");
+      accepted = true;
       await finished;
     });
   } finally {
