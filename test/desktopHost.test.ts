@@ -8,6 +8,7 @@ import type { BridgeController } from "../src/controller/bridgeController.ts";
 import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
 import { runConnectionScenario } from "./support/connectionScenario.ts";
 import { spellings } from "./support/secretSpellings.ts";
+import { startDesktopApp } from "./support/desktopApp.ts";
 
 afterEach(cleanupAll);
 
@@ -24,7 +25,7 @@ it("runs the connection core on the desktop host with its encrypted store", asyn
   let runtime: AppRuntime | null = null;
   const launch = async (): Promise<BridgeController> => {
     await runtime?.stop();
-    runtime = await AppRuntime.start({ settings, version: "0.1.0", clock, announce: () => {} });
+    runtime = await startDesktopApp(settings, clock);
     return runtime.controller;
   };
   try {
@@ -52,12 +53,7 @@ it("runs the connection core on the desktop host with its encrypted store", asyn
 it("keeps no token, pairing key or ticket outside the encrypted store", async () => {
   const mac = await startMac();
   const dataDir = await tempFolder("tidewell-phone-");
-  const runtime = await AppRuntime.start({
-    settings: parseSettings({ dataDir }),
-    version: "0.1.0",
-    clock: new ManualClock(),
-    announce: () => {},
-  });
+  const runtime = await startDesktopApp(parseSettings({ dataDir }), new ManualClock());
   try {
     const link = mac.pairingLink();
     const ticket = new URL(link).searchParams.get("ticket")!;

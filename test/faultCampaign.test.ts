@@ -7,7 +7,6 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { BridgeController } from "../src/controller/bridgeController.ts";
-import { AppRuntime } from "../src/host/appRuntime.ts";
 import { sendFiles } from "../src/host/storeFeeder.ts";
 import { runInBackground } from "../src/platform/background.ts";
 import { ManualClock } from "../src/platform/manualClock.ts";
@@ -29,6 +28,7 @@ import {
   untilState,
 } from "./support/controllerHarness.ts";
 import { seededRandom, type Random } from "./support/seededRandom.ts";
+import { startDesktopApp } from "./support/desktopApp.ts";
 
 afterEach(cleanupAll);
 
@@ -247,12 +247,7 @@ it(
       receivedDir: join(folder, "received"),
     });
     const clock = new ManualClock();
-    const runtime = await AppRuntime.start({
-      settings,
-      version: "0.1.0",
-      clock,
-      announce: () => {},
-    });
+    const runtime = await startDesktopApp(settings, clock);
     const c = runtime.controller;
     const k: Campaign = { c, clock, mac, settings, folder, random: seededRandom(SEED) };
     try {

@@ -11,6 +11,7 @@ import type { MacCompanion } from "../tools/mac-companion/index.ts";
 import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
 import { untilNotified } from "./support/processWaits.ts";
 import { byDigest } from "./support/byDigest.ts";
+import { startDesktopApp } from "./support/desktopApp.ts";
 
 afterEach(cleanupAll);
 // Runs before the companion stops (later hooks run first).
@@ -34,12 +35,7 @@ async function servedDrive(): Promise<Running> {
   const dataDir = await tempFolder("tidewell-drive-host-");
   const storage = join(dataDir, "storage");
   const clock = new ManualClock();
-  const runtime = await AppRuntime.start({
-    settings: parseSettings({ dataDir }),
-    version: "0.1.0",
-    clock,
-    announce: () => {},
-  });
+  const runtime = await startDesktopApp(parseSettings({ dataDir }), clock);
   stops.push(async () => {
     await runtime.stop();
     await rm(dataDir, { recursive: true, force: true });

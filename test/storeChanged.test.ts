@@ -1,7 +1,6 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { AppRuntime } from "../src/host/appRuntime.ts";
 import { sendCommand, sendFiles } from "../src/host/storeFeeder.ts";
 import { ManualClock } from "../src/platform/manualClock.ts";
 import { parseSettings } from "../src/platform/settings.ts";
@@ -12,6 +11,7 @@ import {
   tempFolder,
   untilState,
 } from "./support/controllerHarness.ts";
+import { startDesktopApp } from "./support/desktopApp.ts";
 
 afterEach(cleanupAll);
 
@@ -20,7 +20,7 @@ it("takes up files and commands that the command-line tools queue while the app 
   const dataDir = await tempFolder("tidewell-phone-");
   const settings = parseSettings({ dataDir });
   const clock = new ManualClock();
-  const runtime = await AppRuntime.start({ settings, version: "0.1.0", clock, announce: () => {} });
+  const runtime = await startDesktopApp(settings, clock);
   const c = runtime.controller;
   try {
     expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);

@@ -10,8 +10,8 @@ import {
   tempFolder,
   untilState,
 } from "../../../test/support/controllerHarness.ts";
-import { AppRuntime } from "../appRuntime.ts";
 import { TerminalConsole } from "../terminalConsole.ts";
+import { startDesktopApp } from "../../../test/support/desktopApp.ts";
 
 afterEach(cleanupAll);
 
@@ -26,12 +26,7 @@ it(
       receivedDir: join(folder, "received"),
     });
     const clock = new ManualClock();
-    const runtime = await AppRuntime.start({
-      settings,
-      version: "0.1.0",
-      clock,
-      announce: () => {},
-    });
+    const runtime = await startDesktopApp(settings, clock);
     const lines: string[] = [];
     const terminal = new TerminalConsole(runtime, (line) => lines.push(line), mac);
     const c = runtime.controller;

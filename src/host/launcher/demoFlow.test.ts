@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { parseSettings } from "../../platform/settings.ts";
 import type { DriveProgress } from "../../phone_drive/driveProgress.ts";
-import { AppRuntime } from "../appRuntime.ts";
 import { DemoFlow, demoNames, demoPayload } from "./demoFlow.ts";
 import {
   cleanupAll,
@@ -11,6 +10,7 @@ import {
   tempFolder,
   untilState,
 } from "../../../test/support/controllerHarness.ts";
+import { startDesktopApp } from "../../../test/support/desktopApp.ts";
 
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,7 +39,7 @@ it("once paired, the demo Mac offers its sample and works on the phone drive, on
   stops.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 10 }));
   stops.push(() => rm(folder, { recursive: true, force: true }));
   const settings = parseSettings({ dataDir });
-  const runtime = await AppRuntime.start({ settings, version: "0.1.0", announce: () => {} });
+  const runtime = await startDesktopApp(settings);
   stops.push(() => runtime.stop());
   const c = runtime.controller;
   const seen: DriveProgress[] = [];

@@ -3,7 +3,6 @@ import { afterEach, expect, it } from "vitest";
 import { readPairingLink } from "../../bridge/pairingLink.ts";
 import { ManualClock } from "../../platform/manualClock.ts";
 import { parseSettings } from "../../platform/settings.ts";
-import { AppRuntime } from "../appRuntime.ts";
 import { offerDemoLink } from "./demoLink.ts";
 import {
   cleanupAll,
@@ -12,6 +11,7 @@ import {
   tempFolder,
   untilState,
 } from "../../../test/support/controllerHarness.ts";
+import { startDesktopApp } from "../../../test/support/desktopApp.ts";
 
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -24,12 +24,7 @@ it("hands the demo Mac's link over while the app is not paired with it, and agai
   const other = await startMac("Other Mac");
   const dataDir = await tempFolder("tidewell-demo-link-");
   stops.push(() => rm(dataDir, { recursive: true, force: true }));
-  const runtime = await AppRuntime.start({
-    settings: parseSettings({ dataDir }),
-    version: "0.1.0",
-    clock: new ManualClock(),
-    announce: () => {},
-  });
+  const runtime = await startDesktopApp(parseSettings({ dataDir }), new ManualClock());
   stops.push(() => runtime.stop());
   const c = runtime.controller;
   stops.push(offerDemoLink(runtime, mac));

@@ -1,17 +1,13 @@
 import { errorReply, jsonReply, messages } from "../replies.ts";
 import type { Endpoint } from "../router.ts";
+import { jsonObject } from "../transferForms.ts";
 import { driveSession, sessionForm } from "./driveSession.ts";
 
 /** {"session", "writable"}, the session also named by the header; null otherwise. */
 function registration(body: Buffer, header: string): { writable: boolean } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { session, writable } = value as Record<string, unknown>;
+  const value = jsonObject(body);
+  if (value === null) return null;
+  const { session, writable } = value;
   if (typeof session !== "string" || !sessionForm(session) || session !== header) return null;
   if (typeof writable !== "boolean") return null;
   return { writable };
