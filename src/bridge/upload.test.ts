@@ -187,6 +187,24 @@ describe("upload", () => {
     expect(await folderExists(transfer)).toBe(true);
   });
 
+  it.each([
+    ["another file's hash", { sha256: "0".repeat(64) }],
+    ["another size", { size: 101, offset: 101 }],
+  ])("keeps the payload when the announcement reports complete with %s", async (_, change) => {
+    const bytes = randomBytes(100);
+    const transfer = await pendingUpload(disk.store, bytes);
+    paired.mac.fault({
+      method: "POST",
+      path: `/v1/uploads/${transfer.id}`,
+      action: replyWith(transfer, { offset: 100, complete: true, ...change }),
+    });
+    const result = await run(transfer);
+    expect(result.error).toBeInstanceOf(BridgeException);
+    expect((result.error as Error).message).toBe(uploadMessages.notConfirmed);
+    expect(await readFile(disk.store.payload(transfer))).toEqual(bytes);
+    expect(transferRequests(paired, transfer.id)).toEqual(["POST /v1/uploads/ID"]);
+  });
+
   it("fails when the Mac's own check of the whole file does not confirm it", async () => {
     const bytes = randomBytes(100);
     const transfer = await pendingUpload(disk.store, bytes);

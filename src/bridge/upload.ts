@@ -5,7 +5,8 @@ import { ChunkHasher, type HashedRead } from "./chunkHasher.ts";
 import { CHUNK_SIZE, type Confirm } from "./download.ts";
 import { BridgeException } from "./failures.ts";
 import { parseJsonBytes } from "./jsonBytes.ts";
-import { invalidTaskList, Transfer } from "./transfer.ts";
+import { replyTransfer } from "./replyTransfer.ts";
+import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
 /** A chunk's reply carries one transfer record, never more than this. */
@@ -18,17 +19,6 @@ export const uploadMessages = {
   badResumeOffset: "Mac 返回了无效的续传位置",
   notConfirmed: "Mac 尚未确认完整文件",
 } as const;
-
-/** A reply of the Mac read as a transfer; anything else is an invalid transfer record. */
-function replyTransfer(value: unknown): Transfer {
-  try {
-    return Transfer.fromJson(value);
-  } catch (error) {
-    if (error instanceof TypeError)
-      throw new BridgeException(invalidTaskList, undefined, { cause: error });
-    throw error;
-  }
-}
 
 /**
  * Sends one pending file. The Mac is the authority on how much it holds: every run announces the
@@ -46,6 +36,13 @@ export async function uploadTransfer(
   confirm(a);
   if (announced.state === "paused") throw new BridgeException(uploadMessages.paused, 423);
   if (announced.state === "canceled") throw new BridgeException(uploadMessages.canceled, 410);
+  // A Mac that holds some other file under this id holds none of this one: the payload stays.
+  if (
+    announced.complete &&
+    (announced.sha256 !== transfer.sha256 || announced.size !== transfer.size)
+  ) {
+    throw new BridgeException(uploadMessages.notConfirmed);
+  }
 
   if (!announced.complete) {
     const size = transfer.size;

@@ -1,12 +1,25 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
-import { cleanupAll, settle, task } from "../../test/support/controllerHarness.ts";
+import { pathExists } from "../platform/fileErrors.ts";
+import {
+  cleanupAll,
+  pairedController,
+  settle,
+  startMac,
+  task,
+  untilState,
+} from "../../test/support/controllerHarness.ts";
+import { offerFile, recordPublishes, removeOffers } from "../../test/support/offeredFiles.ts";
 import { id, offer, offered } from "../../test/support/offers.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { FileProgress } from "./fileProgress.ts";
 
-afterEach(cleanupAll);
+afterEach(async () => {
+  await cleanupAll();
+  await removeOffers();
+});
 
 async function leave(store: TransferFiles, digit: string, files: Record<string, string>) {
   const folder = store.downloadFolder(id(digit));
@@ -125,5 +138,107 @@ describe("sweep", () => {
     expect(c.pendingCommands.size).toBe(0);
     expect(await readdir(`${store.root}/commands`)).toEqual([]);
     expect(h.mac.requests.map((r) => r.path)).toEqual(["/v1/tasks"]);
+  });
+
+  it.each([
+    ["a member of the wrong type", { size: "10" }],
+    ["something other than an object", null],
+  ])(
+    "records a control reply holding %s against its transfer and keeps the link",
+    async (_, change) => {
+      const h = await offered(offer("1", 1), offer("2", 2));
+      const c = h.controller;
+      const body =
+        change === null ? "[1]" : JSON.stringify({ ...task(id("1"), offer("1", 1)), ...change });
+      h.mac.fault({
+        method: "POST",
+        path: `/v1/tasks/${id("1")}/control`,
+        action: {
+          kind: "status",
+          status: 200,
+          body,
+          headers: { "content-type": "application/json" },
+        },
+      });
+      c.pendingCommands.set(id("1"), "pause");
+      h.mac.tasks.put(task(id("2"), offer("2", 2, { state: "paused" })));
+      await cycle(c);
+      expect(c.connected).toBe(true);
+      expect(c.transferErrors.get(id("1"))).toBe("传输清单无效");
+      expect(c.pendingCommands.get(id("1"))).toBe("pause");
+      // The rest of the cycle went on: the list was applied.
+      expect(c.macTasks.get(id("2"))?.state).toBe("paused");
+    },
+  );
+
+  it("takes a reply that is not JSON as an invalid record, not a lost link", async () => {
+    const h = await offered(offer("1", 1));
+    const c = h.controller;
+    h.mac.fault({
+      method: "POST",
+      path: `/v1/tasks/${id("1")}/control`,
+      action: {
+        kind: "status",
+        status: 200,
+        body: "{",
+        headers: { "content-type": "application/json" },
+      },
+    });
+    c.pendingCommands.set(id("1"), "cancel");
+    await cycle(c);
+    expect([c.connected, c.transferErrors.get(id("1"))]).toEqual([true, "传输清单无效"]);
+  });
+
+  it.each([500, 408])(
+    "runs a paused download again once its resume, which first met %i, gets through",
+    async (status) => {
+      const mac = await startMac();
+      const file = await offerFile(mac, "1", 1024);
+      mac.transfers.control(file.id, "pause");
+      const h = await pairedController(mac);
+      const c = h.controller;
+      const published = recordPublishes(h.host);
+      await c.transferFiles!.requestDownload(c.macTasks.get(file.id)!);
+      c.requestedDownloads.add(file.id);
+      mac.fault({
+        method: "POST",
+        path: `/v1/tasks/${file.id}/control`,
+        action: { kind: "status", status },
+      });
+      c.pendingCommands.set(file.id, "resume");
+      await c.refresh();
+      await settle(c);
+      expect(c.transferErrors.has(file.id)).toBe(true);
+      expect(c.pendingCommands.get(file.id)).toBe("resume");
+
+      await h.clock.advance(2000);
+      await untilState(c, () => published.length === 1, "the resumed download");
+      expect(published[0]?.sha256).toBe(file.sha256);
+      expect(c.transferErrors.has(file.id)).toBe(false);
+    },
+  );
+
+  it("keeps the full sweep a transfer asks for while the sweep runs", async () => {
+    const h = await offered(offer("1", 1));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    const sweep = c.sweepTasks.bind(c);
+    c.sweepTasks = async (rows) => {
+      await sweep(rows);
+      // What the end of a transfer does while this sweep waits.
+      c.fullSweep = true;
+    };
+    await cycle(c);
+    c.sweepTasks = sweep;
+    expect(c.fullSweep).toBe(true);
+
+    // Canceled as far as the phone knows, with nothing new in the Mac's list.
+    const known = c.macTasks.get(id("1"))!;
+    c.macTasks.set(id("1"), new Transfer({ ...known, state: "canceled", created: known.created }));
+    await leave(store, "1", { ".offset": "0", ".partial": "" });
+    await c.refresh();
+    await settle(c);
+    expect(await pathExists(store.checkpoint(known))).toBe(false);
+    expect(await pathExists(store.partial(known))).toBe(false);
   });
 });

@@ -1,12 +1,59 @@
 import type { BridgeClient } from "../bridge/bridgeClient.ts";
-import { BridgeException } from "../bridge/failures.ts";
-import { invalidTaskList, Transfer } from "../bridge/transfer.ts";
+import { BridgeException, FormatFailure } from "../bridge/failures.ts";
+import { replyTransfer } from "../bridge/replyTransfer.ts";
+import { invalidTaskList, type Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { pathExists } from "../platform/fileErrors.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { dropProgress } from "./liveProgress.ts";
 
 type ControlBody = { action: string; manifest?: Transfer["manifest"] };
+
+/**
+ * The error each transfer's last failed delivery left in `transferErrors`. A command is sent
+ * again every cycle, so once it gets through, the error its earlier try left is out of date and
+ * would keep the transfer from running again.
+ */
+const leftByDelivery = new WeakMap<BridgeController, Map<string, string>>();
+
+function deliveryErrors(c: BridgeController): Map<string, string> {
+  let errors = leftByDelivery.get(c);
+  if (errors === undefined) leftByDelivery.set(c, (errors = new Map<string, string>()));
+  return errors;
+}
+
+function clearDeliveryError(c: BridgeController, id: string): void {
+  const errors = deliveryErrors(c);
+  const left = errors.get(id);
+  if (left === undefined) return;
+  errors.delete(id);
+  // Only the delivery's own error: one recorded since by something else stays.
+  if (c.transferErrors.get(id) === left) c.transferErrors.delete(id);
+}
+
+/**
+ * The Mac's record of the transfer after the command. A reply that is not a valid record of
+ * this very transfer fails this command alone: the cycle, and with it the link, goes on.
+ */
+async function controlReply(
+  client: BridgeClient,
+  id: string,
+  body: ControlBody,
+): Promise<Transfer> {
+  let reply: Transfer;
+  try {
+    reply = replyTransfer(await client.json("POST", `/v1/tasks/${id}/control`, body));
+  } catch (error) {
+    // Bytes that are not JSON are no record either.
+    if (error instanceof FormatFailure) {
+      throw new BridgeException(invalidTaskList, undefined, { cause: error });
+    }
+    throw error;
+  }
+  // Kept under this id: a record of another transfer would make the sweep act on it.
+  if (reply.id !== id) throw new BridgeException(invalidTaskList);
+  return reply;
+}
 
 /** Sends the user's pending commands to the Mac, each with the refresh cycle's client. */
 export async function deliverCommands(c: BridgeController, client: BridgeClient): Promise<void> {
@@ -26,19 +73,19 @@ export async function deliverCommands(c: BridgeController, client: BridgeClient)
     try {
       const body: ControlBody = { action: command };
       if (c.localUploads.has(id)) body.manifest = transfer.manifest;
-      reply = Transfer.fromJson(await client.json("POST", `/v1/tasks/${id}/control`, body));
-      // Kept under this id: a record of another transfer would make the sweep act on it.
-      if (reply.id !== id) throw new BridgeException(invalidTaskList);
+      reply = await controlReply(client, id, body);
     } catch (error) {
       if (c.pairing !== pairing) return;
       if (!(error instanceof BridgeException)) throw error;
       c.transferErrors.set(id, error.message);
       c.storageWaits.delete(id);
+      deliveryErrors(c).set(id, error.message);
       continue;
     }
     // The cycle that called this ends as soon as it sees the pairing changed.
     if (c.pairing !== pairing) return;
     c.macTasks.set(id, reply);
+    clearDeliveryError(c, id);
     if (c.pendingCommands.get(id) === command) {
       await store.clearCommand(id);
       // A newer command that arrived meanwhile stays.

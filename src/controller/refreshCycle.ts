@@ -92,8 +92,9 @@ async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise
   }
   stillFor(c, target);
   const swept = c.fullSweep ? [...c.macTasks.values()] : (result.rows ?? []);
-  await c.sweepTasks(swept);
+  // Cleared as the rows are taken: a transfer that ends while the sweep runs asks for the next.
   c.fullSweep = false;
+  await c.sweepTasks(swept);
   if (swept.length > 0) run.changed = true;
   stillFor(c, target);
 }
