@@ -137,7 +137,9 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
     { payload: randomBytes(2_000_000), bytesPerSecond: 200_000 },
   );
   await untilNotified(c.drive.progress, () => (c.drive.progress.value?.done ?? 0) > 0);
-  expect(await readdir(join(dataDir, "tmp"))).toContain(`tidewell-drive-${slow.id}`);
+  expect(await readdir(join(dataDir, "tmp"))).toEqual([
+    expect.stringMatching(new RegExp(`^tidewell-drive-${slow.id}-`)),
+  ]);
   process.kill(pid, "SIGKILL");
   await untilNotified(drive, () => drive.state.workerPid === null);
   expect(await readFile(join(storage, "keep.txt"), "utf8")).toBe("the old content");

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
@@ -149,7 +149,11 @@ describe("put", () => {
     expect([outcome.error, outcome.body.toString()]).toEqual([null, '{"done":"put"}']);
     expect(host.puts.get("/docs/a.bin")?.equals(bytes)).toBe(true);
     const operate = host.of("operate")[0] as Record<string, unknown>;
-    expect(operate["temporary"]).toBe(`${host.temporary}/tidewell-drive-${outcome.id}`);
+    expect(operate["temporary"]).toMatch(
+      new RegExp(`^${host.temporary}/tidewell-drive-${outcome.id}-[0-9a-f]{16}$`),
+    );
+    // The host checks what it installs against the digest the download was verified with.
+    expect(operate["sha256"]).toBe(sha256(bytes));
     expect(await readdir(host.temporary)).toEqual([]);
     expect(host.of("progress").find((value) => value !== null)).toEqual({
       label: "从 Mac 接收",
@@ -267,6 +271,32 @@ describe("put", () => {
       expect(host.of("endIO")).toEqual([{ id: outcome.id }]);
     },
   );
+
+  it("run twice at once, downloads each run into a file of its own", async () => {
+    const host = await serving();
+    const bytes = content(100_000);
+    const seen: Array<{ temporary: string; digest: string }> = [];
+    host.on("operate", async (args) => {
+      const { temporary } = args as { temporary: string };
+      seen.push({ temporary, digest: sha256(await readFile(temporary)) });
+      return { done: "put" };
+    });
+    // A Mac that hands out one job more than once: to a polling loop, and to two runs more, all
+    // downloading at the same time.
+    const queued = await paired.mac.drive.queue(
+      { op: "put", path: "/twice.bin" },
+      { payload: bytes, bytesPerSecond: 200_000 },
+    );
+    const runs = [...host.worker.clients].map((client) =>
+      host.worker._perform(client, { ...queued.job }, SESSION).catch(() => "answered already"),
+    );
+    await Promise.all(runs);
+    await host.until(() => host.of("endIO").length === 1, "the polling loop's run");
+    expect(seen.map((run) => run.digest)).toEqual([sha256(bytes), sha256(bytes), sha256(bytes)]);
+    expect(new Set(seen.map((run) => run.temporary)).size).toBe(3);
+    expect((await queued.done).error).toBeNull();
+    expect(await readdir(host.temporary)).toEqual([]);
+  });
 
   it("is dropped without an answer when the session ends during the download", async () => {
     const host = await serving();

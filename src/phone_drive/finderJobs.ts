@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BridgeClient } from "../bridge/bridgeClient.ts";
@@ -45,6 +46,8 @@ export const ACK_RETRY_MS = 45_000;
 /** A job the worker cannot even pass on: "op" or "path" missing, or a malformed put. */
 export const INVALID_JOB = "invalid";
 export const IO_ERROR = "io";
+/** Name start of a put's payload file in the temporary folder. */
+export const PAYLOAD_PREFIX = "tidewell-drive-";
 export const checksumFailed = "文件校验失败";
 const unchangedBody = new TextEncoder().encode(JSON.stringify({ unchanged: true }));
 
@@ -87,6 +90,7 @@ export async function _perform(
   let body: Uint8Array = new Uint8Array(0);
   let error: string | null = null;
   let payload: string | null = null;
+  let verified: string | null = null;
 
   const removePayload = async (): Promise<void> => {
     if (payload === null) return;
@@ -110,8 +114,9 @@ export async function _perform(
         await acknowledgeUnchanged();
         return;
       }
-      payload = join(await w.directories.temporary(), `tidewell-drive-${id}`);
+      payload = join(await w.directories.temporary(), payloadName(id));
       const digest = await w._fetchPayload(client, session, jobPath, name, put.size, payload);
+      verified = digest;
       if (!w.clients.has(client) || w.session !== session) throw new Dropped();
       if (put.sha256 !== null && put.sha256 !== digest) throw new BridgeException(checksumFailed);
       if (put.sha256 === null && (await sameContent(digest))) {
@@ -124,7 +129,8 @@ export async function _perform(
     if (w.session !== session) throw new Dropped();
     const result = await w.channel.invokeMethod(
       "operate",
-      payload === null ? hostJob : { ...hostJob, temporary: payload },
+      // The host checks the file it installs against the digest the download was verified with.
+      payload === null ? hostJob : { ...hostJob, sha256: verified, temporary: payload },
     );
     if (result instanceof Uint8Array) {
       body = result;
@@ -155,6 +161,14 @@ export async function _perform(
       w._show(null);
     }
   }
+}
+
+/**
+ * A payload file of its own for each run of a job: a Mac that hands out one job twice gets two
+ * downloads that never write into each other's file.
+ */
+export function payloadName(id: string): string {
+  return `${PAYLOAD_PREFIX}${id}-${randomBytes(8).toString("hex")}`;
 }
 
 function failureCode(failure: unknown): string {

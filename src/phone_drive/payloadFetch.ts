@@ -84,7 +84,8 @@ export async function _fetchPayload(
   size: number,
   file: string,
 ): Promise<string> {
-  const handle = await open(file, "w", 0o600);
+  // Created here and nowhere else: a file already there is another run's, never reused.
+  const handle = await open(file, "wx", 0o600);
   try {
     const out = new BlockFile(handle);
     const hash = createHash("sha256");

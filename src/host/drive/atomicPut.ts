@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, copyFile, lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { digestOf } from "./fileDigest.ts";
 import { basename, dirname, join } from "node:path";
 import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
 import { driveErrors } from "./jobKinds.ts";
@@ -36,12 +37,15 @@ export async function payloadFile(
 /**
  * Replaces `target` with the payload so that a reader sees the old or the new content, never a
  * part: the payload may lie on another file system, so it is copied into a hidden file beside the
- * target, flushed, and renamed over. `stillWanted` is asked just before the rename.
+ * target, flushed, and renamed over. The copy is installed only when its SHA-256 is `sha256`: the
+ * bytes checked are the ones that land, whatever happened to the payload file after its download
+ * was verified. `stillWanted` is asked just before the rename.
  */
 export async function putAtomically(
   payload: string,
   target: string,
   mode: number,
+  sha256: string,
   stillWanted: () => boolean,
 ): Promise<void> {
   const folder = dirname(target);
@@ -52,6 +56,9 @@ export async function putAtomically(
     const handle = await open(hidden, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
       await handle.sync();
+      if ((await digestOf(handle)) !== sha256) {
+        throw driveFailure(driveErrors.io, "the payload is not the verified content");
+      }
     } finally {
       await handle.close();
     }

@@ -139,7 +139,10 @@ describe("paths that leave the shared folder", () => {
         ["list", () => jobs.operate(job("list", path), rw)],
         ["stat", () => jobs.operate(job("stat", path), rw)],
         ["read", () => jobs.operate(job("read", path, { length: 100 }), rw)],
-        ["put", () => jobs.operate(job("put", path, { size: 3, temporary }), rw)],
+        [
+          "put",
+          () => jobs.operate(job("put", path, { size: 3, sha256: sha("new"), temporary }), rw),
+        ],
         ["mkdir", () => jobs.operate(job("mkdir", path), rw)],
         ["delete", () => jobs.operate(job("delete", path, { recursive: true }), rw)],
         ["move from", () => jobs.operate(job("move", path, { to: "/taken" }), rw)],
@@ -234,19 +237,23 @@ describe("changing", () => {
   it("puts a file atomically from the payload, keeping the old file's mode", async () => {
     await chmod(join(shared, "a.txt"), 0o600);
     const entry = await jobs.operate(
-      job("put", "/a.txt", { size: 5, temporary: await payload("omega") }),
+      job("put", "/a.txt", { size: 5, sha256: sha("omega"), temporary: await payload("omega") }),
       rw,
     );
     expect(entry).toMatchObject({ name: "a.txt", kind: "file", size: 5 });
     expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("omega");
     expect((await stat(join(shared, "a.txt"))).mode & 0o777).toBe(0o600);
-    await jobs.operate(job("put", "/sub/new.bin", { temporary: await payload("") }), rw);
+    const empty = { sha256: sha(""), temporary: await payload("") };
+    await jobs.operate(job("put", "/sub/new.bin", empty), rw);
     expect(await readFile(join(shared, "sub", "new.bin"), "utf8")).toBe("");
     expect((await readdir(shared)).filter((n) => n.startsWith(".tidewell"))).toEqual([]);
   });
 
   it.each([
     ["a payload of another length", "/a.txt", { size: 9 }, "io"],
+    // What the worker verified is not what lies in the file any more.
+    ["a payload whose digest differs", "/a.txt", { sha256: sha("old") }, "io"],
+    ["no digest", "/a.txt", { sha256: null }, "invalid"],
     ["a folder as target", "/sub", { size: 3 }, "is-directory"],
     ["the shared folder as target", "/", { size: 3 }, "is-directory"],
     ["a missing folder", "/none/x.txt", { size: 3 }, "not-found"],
@@ -254,7 +261,8 @@ describe("changing", () => {
   ])("refuses a put with %s and leaves the old file", async (_what, path, extra, code) => {
     const temporary = await payload("new");
     const before = await snapshot(shared);
-    expect(await failure(jobs.operate(job("put", path, { temporary, ...extra }), rw))).toBe(code);
+    const put = job("put", path, { size: 3, sha256: sha("new"), temporary, ...extra });
+    expect(await failure(jobs.operate(put, rw))).toBe(code);
     expect(await snapshot(shared)).toEqual(before);
   });
 
@@ -268,7 +276,10 @@ describe("changing", () => {
       join(temp, "..", "outside", `tidewell-drive-${ID}`),
     ]) {
       const code = await failure(
-        jobs.operate(job("put", "/got.txt", { size: SECRET.length, temporary }), rw),
+        jobs.operate(
+          job("put", "/got.txt", { size: SECRET.length, sha256: sha(SECRET), temporary }),
+          rw,
+        ),
       );
       expect(["denied", "invalid"]).toContain(code);
     }
@@ -279,7 +290,7 @@ describe("changing", () => {
     const stop = new AbortController();
     stop.abort();
     const temporary = await payload("omega");
-    const put = jobs.operate(job("put", "/a.txt", { size: 5, temporary }), {
+    const put = jobs.operate(job("put", "/a.txt", { size: 5, sha256: sha("omega"), temporary }), {
       writable: true,
       signal: stop.signal,
     });
@@ -324,7 +335,7 @@ describe("changing", () => {
     const before = await snapshot(shared);
     const temporary = await payload("omega");
     for (const attempt of [
-      job("put", "/a.txt", { size: 5, temporary }),
+      job("put", "/a.txt", { size: 5, sha256: sha("omega"), temporary }),
       job("mkdir", "/new"),
       job("delete", "/a.txt"),
       job("move", "/a.txt", { to: "/b.txt" }),

@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
-import { constants, createReadStream, type Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, payloadFile, putAtomically } from "./atomicPut.ts";
+import { fileDigest } from "./fileDigest.ts";
 import { countArg, flagArg, jobMap, textArg } from "./jobArgs.ts";
 import {
   driveErrors,
@@ -100,7 +100,7 @@ export class FolderJobs {
       if (!info.isFile()) return false;
       const size = job["size"];
       if (typeof size === "number" && size !== info.size) return false;
-      return (await sha256Of(path.real)) === digest;
+      return (await fileDigest(path.real)) === digest;
     } catch (error) {
       throw fileFailure(error);
     }
@@ -199,12 +199,14 @@ export class FolderJobs {
   ): Promise<JobResults["put"]> {
     if (path.parts.length === 0) throw driveFailure(driveErrors.isDirectory);
     const size = countArg(job, "size", 0);
+    const sha256 = textArg(job, "sha256");
+    if (!_hex64.test(sha256)) throw driveFailure(driveErrors.invalid, "not a SHA-256 digest");
     const old = path.exists ? await stat(path.real) : null;
     if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
     if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
     const payload = await payloadFile(job["temporary"], await this.options.temporary(), size);
     const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
-    await putAtomically(payload, path.real, mode, () => context.signal?.aborted !== true);
+    await putAtomically(payload, path.real, mode, sha256, () => context.signal?.aborted !== true);
     return entryOf(nameOf(path), await stat(path.real));
   }
 
@@ -245,12 +247,4 @@ export class FolderJobs {
     const moved = await resolveInside(await this.root(), job["to"]).catch(() => null);
     return moved === null ? entryOf(nameOf(to), await lstat(to.at)) : this.stat(moved);
   }
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const block of createReadStream(file, { highWaterMark: 1 << 20 })) {
-    hash.update(block as Buffer);
-  }
-  return hash.digest("hex");
 }

@@ -99,7 +99,10 @@ export type JobArguments = {
     readonly op: "put";
     /** Length of the new content; absent counts as 0. */
     readonly size?: number;
-    /** SHA-256 of the new content, lowercase hexadecimal. */
+    /**
+     * SHA-256 of the new content, lowercase hexadecimal. Optional from the Mac; the worker always
+     * hands the host the digest it verified, and the host installs only a copy that has it.
+     */
     readonly sha256?: string;
     /** Added by the worker: the absolute path of the downloaded, verified payload file. */
     readonly temporary?: string;
