@@ -48,7 +48,7 @@ it(
     try {
       const address = await new Promise<string>((resolve, reject) => {
         const look = (): void => {
-          const found = /Screens: (http:\/\/127\.0\.0\.1:\d+\/open\?key=[0-9a-f]+)/.exec(output);
+          const found = /Screens: (http:\/\/127\.0\.0\.1:\d+\/#key=[0-9a-f]+)/.exec(output);
           if (found !== null) resolve(found[1]!);
         };
         child.stdout.on("data", look);

@@ -85,7 +85,7 @@ function startWith(env: Record<string, string>, f: Folders, ...extra: string[]) 
 }
 
 function screensAddress(text: string): string {
-  const found = /Screens: (http:\/\/127\.0\.0\.1:\d+\/open\?key=[0-9a-f]{64})/.exec(text)?.[1];
+  const found = /Screens: (http:\/\/127\.0\.0\.1:\d+\/#key=[0-9a-f]{64})/.exec(text)?.[1];
   expect(found).toBeDefined();
   return found!;
 }
@@ -130,7 +130,7 @@ it("npm start pairs with its demo Mac from the printed link, lends its drive and
 it("serves the screens, pairs through them, and the next start is still paired and connected", async () => {
   const f = await folderSet();
   const first = start(f);
-  const browser = await ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
+  const browser = ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
   expect((await browser.get("/")).body).toContain("<title>潮井</title>");
   const page = await browser.attach();
   // Not paired with the demo Mac: its link waits for the newcomer.
@@ -151,7 +151,7 @@ it("serves the screens, pairs through them, and the next start is still paired a
 
   const second = start(f);
   await second.waitFor(/\[Wi‑Fi 已连接\]/);
-  const again = await ViewBrowser.open(screensAddress(second.output.text));
+  const again = ViewBrowser.open(screensAddress(second.output.text));
   const view = await again.attach();
   const state = await view.until((s) => s.ready && s.connected);
   expect(state.pairing).toEqual({ host: WIFI, port: macPort, usbOnly: false });

@@ -104,6 +104,10 @@ async function main(): Promise<void> {
   print(driveFolderLine(settings));
   print(`Tidewell ${version}, data in ${settings.dataDir}. Type help for commands.`);
   print(`Screens: ${started.launchUrl}`);
+  print(
+    "  (the key after # stays in the browser, which sends it to the app in a header of its own; " +
+      "keep it to yourself, and open this address again for a new tab)",
+  );
   print(terminal.statusLine());
 
   const demo =

@@ -3,6 +3,7 @@ import { EventStreamLink } from "./appLink.ts";
 import { watchKeyboard } from "./keyboardWatch.ts";
 import { browserClock } from "./pageClock.ts";
 import { palette } from "./palette.ts";
+import { adoptViewKey } from "./viewKey.ts";
 import { WorkbenchView } from "./shell.tsx";
 import { Workbench } from "./workbench.ts";
 import "./styles.css";
@@ -27,10 +28,14 @@ export function main(): void {
   const visible = (): boolean => document.visibilityState === "visible";
   let wb: Workbench | null = null;
   // Each new stream is a new viewer: tell it at once whether this page is in front.
-  const link = new EventStreamLink(document.baseURI, {
-    hello: () => wb?.run(wb.controller.visibility(visible())),
-    down: (down) => wb?.setLinkDown(down),
-  });
+  const link = new EventStreamLink(
+    document.baseURI,
+    {
+      hello: () => wb?.run(wb.controller.visibility(visible())),
+      down: (down) => wb?.setLinkDown(down),
+    },
+    { key: adoptViewKey(), clock: browserClock },
+  );
   wb = new Workbench(link, {
     clock: browserClock,
     readClipboard: () => navigator.clipboard.readText(),

@@ -1,16 +1,39 @@
-import { useState, type ReactNode } from "react";
+import { useState, type MouseEvent, type ReactNode } from "react";
 import type { ViewShare } from "../view/viewState.ts";
 import { glyph, oneLine, type } from "./blocks.tsx";
 import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 
 /**
+ * Saves a fetched share under its name. The link's files need the launch's key in a header, so
+ * the browser cannot fetch them by itself from the link's address.
+ */
+export const shareFailedText = "下载失败，请再试一次。";
+
+function save(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement("a");
+  anchor.href = url;
+  anchor.download = name;
+  anchor.click();
+  // The download has taken the bytes by the next turn; the page need not keep them.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
  * What the app shares while this page is open, offered as downloads: a computer has no share
  * sheet of the phone's kind. Shares made before the page opened are not offered again.
  */
-export function ShareSheet({ shares }: { shares: readonly ViewShare[] }): ReactNode {
+export function ShareSheet({
+  shares,
+  fetchShare,
+}: {
+  shares: readonly ViewShare[];
+  fetchShare: (href: string) => Promise<Blob>;
+}): ReactNode {
   const [earlier] = useState(() => new Set(shares.map((share) => share.id)));
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const offered = shares.filter((share) => !earlier.has(share.id) && !closed.has(share.id));
   if (offered.length === 0) return null;
   const close = (): void => setClosed(new Set([...closed, ...offered.map((share) => share.id)]));
@@ -27,14 +50,29 @@ export function ShareSheet({ shares }: { shares: readonly ViewShare[] }): ReactN
           {offered.map((share) => {
             const title =
               share.kind === "text" && share.subject !== "" ? share.subject : share.name;
+            const download = (event: MouseEvent): void => {
+              event.preventDefault();
+              fetchShare(share.href).then(
+                (blob) => save(blob, share.name),
+                () => setFailed((before) => new Set([...before, share.id])),
+              );
+            };
             return (
               <li key={share.id} className="share-row" style={{ borderColor: palette.line }}>
                 {glyph(share.kind === "text" ? "link-2" : "file", 22)}
-                <div className="fill">{oneLine(title, type(15, { weight: 600 }))}</div>
+                <div className="fill">
+                  {oneLine(title, type(15, { weight: 600 }))}
+                  {failed.has(share.id) && (
+                    <p role="alert" style={type(13, { color: palette.danger })}>
+                      {shareFailedText}
+                    </p>
+                  )}
+                </div>
                 <a
                   className="share-download"
                   href={share.href}
                   download={share.name}
+                  onClick={download}
                   style={{
                     backgroundColor: palette.primary,
                     ...type(15, { color: palette.white, weight: 600 }),

@@ -182,7 +182,7 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
       )}
       <main className="app-body">{ready ? page(wb, s) : spinner()}</main>
       {!wb.keyboardOpen && navigation(wb)}
-      {s !== null && <ShareSheet shares={s.shares} />}
+      {s !== null && <ShareSheet shares={s.shares} fetchShare={(href) => wb.fetchShare(href)} />}
       {wb.question !== null && <AlertDialog question={wb.question} />}
       {wb.scanner !== null && <PairScanner close={wb.scanner} camera={camera} />}
     </div>

@@ -1,5 +1,5 @@
 import type { ViewSnapshot } from "../view/viewState.ts";
-import type { AppLink } from "./appLink.ts";
+import { LinkFailure, type AppLink } from "./appLink.ts";
 import { BatchWatch } from "./batchWatch.ts";
 import { ControllerLink } from "./controllerLink.ts";
 import type { IconName } from "./iconNames.ts";
@@ -172,6 +172,13 @@ export class Workbench {
     if (open === this.keyboardOpen) return;
     this.keyboardOpen = open;
     this.redraw();
+  }
+
+  /** The bytes of something the app shared (its `href`), fetched with the launch's key. */
+  async fetchShare(href: string): Promise<Blob> {
+    const response = await this.link.request(href);
+    if (!response.ok) throw new LinkFailure(`the share answered ${response.status}`);
+    return response.blob();
   }
 
   /** Starts a controller operation that the page does not wait for. */

@@ -7,9 +7,16 @@ import type { ViewCommand, ViewOp, ViewResult } from "./viewCommands.ts";
  * `ViewHello` (the viewer id of this stream); then `snapshotEvent` with a whole `ViewSnapshot`,
  * at once and after every change. Up: `POST callPath` with a JSON `ViewCall`; the reply is a
  * JSON `ViewReply`, sent when the operation has ended. Shared files download from
- * `sharePath(id)`. Everything is same-origin; the per-launch secret travels in a cookie that the
- * launch address sets (see the server), so the pages never handle it.
+ * `sharePath(id)`. Everything is same-origin. Every request below `linkPrefix` carries the
+ * per-launch secret in `keyHeader`; the page is handed it once in the fragment of the launch
+ * address (`#key=SECRET`, which a browser never sends anywhere) and keeps it in storage of its
+ * own origin. A cookie would not do: cookies go to every port of 127.0.0.1.
  */
+
+export const linkPrefix = "/link/";
+export const keyHeader = "x-view-key";
+/** The launch address's fragment: `#` + keyFragment + `=` + the secret. */
+export const keyFragment = "key";
 
 export const eventsPath = "/link/events";
 export const callPath = "/link/call";

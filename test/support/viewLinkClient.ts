@@ -1,6 +1,12 @@
 import { request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { ViewCommand } from "../../src/view/viewCommands.ts";
-import { callPath, eventsPath, type ViewReply } from "../../src/view/viewLink.ts";
+import {
+  callPath,
+  eventsPath,
+  keyFragment,
+  keyHeader,
+  type ViewReply,
+} from "../../src/view/viewLink.ts";
 import type { ViewSnapshot } from "../../src/view/viewState.ts";
 
 export type RawReply = { status: number; headers: IncomingHttpHeaders; body: string };
@@ -25,24 +31,22 @@ export function raw(
   });
 }
 
-/** A browser's view of the link: the cookie from the launch address, and its origin. */
+/** A page's view of the link: the key from the launch address's fragment, and its origin. */
 export class ViewBrowser {
   private constructor(
     readonly port: number,
-    readonly cookie: string,
+    readonly key: string,
   ) {}
 
-  static async open(launchUrl: string): Promise<ViewBrowser> {
+  static open(launchUrl: string): ViewBrowser {
     const url = new URL(launchUrl);
-    const port = Number(url.port);
-    const reply = await raw(port, url.pathname + url.search, { headers: { host: url.host } });
-    if (reply.status !== 200) throw new Error(`launch address answered ${reply.status}`);
-    const cookie = (reply.headers["set-cookie"]?.[0] ?? "").split(";")[0]!;
-    return new ViewBrowser(port, cookie);
+    const key = new URLSearchParams(url.hash.slice(1)).get(keyFragment);
+    if (key === null) throw new Error(`no key in the launch address ${url.pathname}`);
+    return new ViewBrowser(Number(url.port), key);
   }
 
   get headers(): Record<string, string> {
-    return { host: `127.0.0.1:${this.port}`, cookie: this.cookie };
+    return { host: `127.0.0.1:${this.port}`, [keyHeader]: this.key };
   }
 
   get(path: string): Promise<RawReply> {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { keyHeader } from "../../view/viewLink.ts";
 
 /** Why a request is turned away, as the status it gets. */
 export type Refusal = { readonly status: 400 | 403 | 421; readonly reason: string };
@@ -14,11 +15,6 @@ export function originOf(origin: ViewOrigin): string {
   return `http://127.0.0.1:${origin.port}`;
 }
 
-/** Cookies are shared by every port of a host, so the port is part of the name. */
-export function cookieName(origin: ViewOrigin): string {
-  return `tidewell-view-${origin.port}`;
-}
-
 export function sameSecret(given: string | undefined, secret: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given, "utf8");
@@ -26,19 +22,9 @@ export function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookie(request: IncomingMessage, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (header === undefined) return undefined;
-  for (const part of header.split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
 /**
  * Host first (a page of another site reaching us through a rebound name carries its own host),
- * then the origin of anything that is not a plain navigation, then the secret.
+ * then the origin of anything that is not a plain navigation, then the secret in its header.
  */
 export function refusal(
   request: IncomingMessage,
@@ -60,7 +46,10 @@ export function refusal(
   if (options.needSecret && site !== undefined && site !== "same-origin" && site !== "none") {
     return { status: 403, reason: "request from another page" };
   }
-  if (options.needSecret && !sameSecret(cookie(request, cookieName(origin)), origin.secret)) {
+  // A header, unlike a cookie, is never added by the browser: only the page that holds the
+  // secret sends it, so no request to another origin ever carries it.
+  const key = request.headers[keyHeader];
+  if (options.needSecret && !sameSecret(typeof key === "string" ? key : undefined, origin.secret)) {
     return { status: 403, reason: "no key" };
   }
   return null;

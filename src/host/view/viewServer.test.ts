@@ -54,44 +54,76 @@ async function launch(
 
 describe("refuses what does not come from the app's own page", () => {
   it.each([
-    ["a page without the key", "GET", "/", {}, 403],
-    ["a wrong key", "GET", "/", { cookie: "tidewell-view-PORT=0000" }, 403],
-    ["another host name", "GET", "/", { host: "localhost:PORT", cookie: "OK" }, 421],
-    ["a rebound name", "GET", "/link/events", { host: "evil.example:PORT", cookie: "OK" }, 421],
-    ["another origin", "GET", "/link/events", { origin: "http://evil.example", cookie: "OK" }, 403],
-    ["a call without origin", "POST", "/link/call", { cookie: "OK" }, 403],
-    ["a call from another origin", "POST", "/link/call", { origin: "null", cookie: "OK" }, 403],
-    ["a cross-site fetch", "GET", "/", { "sec-fetch-site": "cross-site", cookie: "OK" }, 403],
-    // Another port of 127.0.0.1 is the same site, and its pages would carry the cookie.
+    ["the link without the key", "GET", "/link/events", {}, 403],
+    ["a wrong key", "GET", "/link/events", { "x-view-key": "0000" }, 403],
+    // A cookie goes to every port of 127.0.0.1: the key in one opens nothing.
+    ["the key in a cookie", "GET", "/link/events", { cookie: "tidewell-view-PORT=OK" }, 403],
+    ["the key in a cookie, for a call", "POST", "/link/call", { cookie: "key=OK" }, 403],
+    ["the key in the address", "GET", "/link/events?key=OK", {}, 403],
+    ["a share without the key", "GET", "/link/shares/0000000000000-00000000", {}, 403],
+    ["another host name", "GET", "/", { host: "localhost:PORT", "x-view-key": "OK" }, 421],
+    [
+      "a rebound name",
+      "GET",
+      "/link/events",
+      { host: "evil.example:PORT", "x-view-key": "OK" },
+      421,
+    ],
+    [
+      "another origin",
+      "GET",
+      "/link/events",
+      { origin: "http://evil.example", "x-view-key": "OK" },
+      403,
+    ],
+    ["a call without origin", "POST", "/link/call", { "x-view-key": "OK" }, 403],
+    [
+      "a call from another origin",
+      "POST",
+      "/link/call",
+      { origin: "null", "x-view-key": "OK" },
+      403,
+    ],
+    [
+      "a cross-site fetch",
+      "GET",
+      "/link/events",
+      { "sec-fetch-site": "cross-site", "x-view-key": "OK" },
+      403,
+    ],
+    // Another port of 127.0.0.1 is the same site.
     [
       "another local port's page",
       "GET",
       "/link/events",
-      { "sec-fetch-site": "same-site", cookie: "OK" },
+      { "sec-fetch-site": "same-site", "x-view-key": "OK" },
       403,
     ],
-    ["a launch address of another launch", "GET", "/open?key=00", {}, 403],
-    ["another method", "PUT", "/", { cookie: "OK" }, 405],
-    ["a GET of the call", "GET", "/link/call", { cookie: "OK" }, 405],
+    ["another method", "PUT", "/", { "x-view-key": "OK" }, 405],
+    ["a GET of the call", "GET", "/link/call", { "x-view-key": "OK" }, 405],
     [
       "a HEAD of the events, which would count as a page",
       "HEAD",
       "/link/events",
-      { cookie: "OK" },
+      { "x-view-key": "OK" },
       405,
     ],
-    ["a climb out of the build", "GET", "/assets/..%2f..%2foutside.js", { cookie: "OK" }, 404],
-    ["a link out of the build", "GET", "/assets/link.js", { cookie: "OK" }, 404],
-    ["a file that is not there", "GET", "/nothing.js", { cookie: "OK" }, 404],
-    ["a share that does not exist", "GET", "/link/shares/..%2f..", { cookie: "OK" }, 404],
+    ["a climb out of the build", "GET", "/assets/..%2f..%2foutside.js", {}, 404],
+    ["a link out of the build", "GET", "/assets/link.js", {}, 404],
+    ["a file that is not there", "GET", "/nothing.js", {}, 404],
+    ["a share that does not exist", "GET", "/link/shares/..%2f..", { "x-view-key": "OK" }, 404],
   ] as const)("%s", async (_, method, path, given, status) => {
     const { view } = await launch();
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const headers: Record<string, string> = { host: `127.0.0.1:${view.port}` };
     for (const [name, value] of Object.entries(given)) {
-      headers[name] = value.replace("PORT", String(view.port)).replace(/^OK$/, browser.cookie);
+      headers[name] = value.replace("PORT", String(view.port)).replace("OK", browser.key);
     }
-    const reply = await raw(view.port, path, { method, headers, body: "" });
+    const reply = await raw(view.port, path.replace("OK", browser.key), {
+      method,
+      headers,
+      body: "",
+    });
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain("secret outside");
   });
@@ -103,16 +135,16 @@ describe("refuses what does not come from the app's own page", () => {
     expect(first.view.launchUrl).not.toBe(
       second.view.launchUrl.replace(String(second.view.port), String(first.view.port)),
     );
-    const old = await ViewBrowser.open(first.view.launchUrl);
-    const reply = await raw(second.view.port, "/", {
-      headers: { host: `127.0.0.1:${second.view.port}`, cookie: old.cookie },
+    const old = ViewBrowser.open(first.view.launchUrl);
+    const reply = await raw(second.view.port, "/link/events", {
+      headers: { host: `127.0.0.1:${second.view.port}`, "x-view-key": old.key },
     });
     expect(reply.status).toBe(403);
   });
 
   it("takes no call that is not JSON, too large or not a command", async () => {
     const { view } = await launch();
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const stream = await browser.attach();
     const post = (type: string, body: string) =>
       raw(view.port, "/link/call", {
@@ -143,30 +175,21 @@ describe("refuses what does not come from the app's own page", () => {
 });
 
 describe("serves the screens and the link", () => {
-  it("hands the key over in a cookie and serves the build with a strict policy", async () => {
+  it("hands the key over in the launch address's fragment and serves the build without it", async () => {
     const { view } = await launch();
-    const opened = await raw(
-      view.port,
-      new URL(view.launchUrl).pathname + new URL(view.launchUrl).search,
-      {
-        headers: { host: `127.0.0.1:${view.port}` },
-      },
+    expect(view.launchUrl).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${view.port}/#key=[0-9a-f]{64}$`),
     );
-    expect(opened.status).toBe(200);
-    expect(opened.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
-    const cookie = opened.headers["set-cookie"]?.[0] ?? "";
-    expect(cookie).toMatch(new RegExp(`^tidewell-view-${view.port}=[0-9a-f]{64}; `));
-    expect(cookie).toContain("HttpOnly");
-    expect(cookie).toContain("SameSite=Strict");
-
-    const browser = await ViewBrowser.open(view.launchUrl);
-    const page = await browser.get("/");
+    const page = await raw(view.port, "/", { headers: { host: `127.0.0.1:${view.port}` } });
+    expect(page.headers["set-cookie"]).toBeUndefined();
     expect(page.status).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
     expect(page.headers["x-frame-options"]).toBe("DENY");
     expect(page.body).toContain("<title>潮井</title>");
-    const script = await browser.get("/assets/app-1.js");
+    const script = await raw(view.port, "/assets/app-1.js", {
+      headers: { host: `127.0.0.1:${view.port}` },
+    });
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
   });
 
@@ -174,7 +197,7 @@ describe("serves the screens and the link", () => {
     const mac = await startMac();
     const { runtime, view } = await launch();
     const c = runtime.controller;
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const one = await browser.attach();
     const two = await browser.attach();
     expect(one.viewer).not.toBe(two.viewer);
@@ -215,7 +238,7 @@ describe("serves the screens and the link", () => {
   it("puts the app in the background only while every attached page is hidden", async () => {
     const { runtime, view } = await launch();
     const c = runtime.controller;
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const one = await browser.attach();
     const two = await browser.attach();
     const visible = (s: { viewer: string }, v: boolean) =>
@@ -237,7 +260,7 @@ describe("serves the screens and the link", () => {
 
   it("offers what the app shared as a download", async () => {
     const { runtime, view } = await launch();
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const page = await browser.attach();
     await browser.call(page.viewer, { op: "shareDownloadLink" });
     const shared = await page.until((s) => s.shares.length > 0);
@@ -255,7 +278,7 @@ describe("serves the screens and the link", () => {
   it("offers a Mac's file, accepts it, lists it when received and shares it", async () => {
     const mac = await startMac();
     const { runtime, view } = await launch();
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const page = await browser.attach();
     const call = (command: ViewCommand) => browser.call(page.viewer, command);
     expect(await call({ op: "pair", link: mac.pairingLink(), name: "Pixel" })).toMatchObject({
@@ -300,7 +323,7 @@ describe("serves the screens and the link", () => {
       updateCaFile: site.caFile,
       installAllowed: true,
     });
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const page = await browser.attach();
     await browser.call(page.viewer, { op: "checkUpdate" });
     const found = await page.until((s) => s.update.release !== null);
@@ -315,7 +338,7 @@ describe("serves the screens and the link", () => {
     const mac = await startMac();
     const { runtime, view } = await launch();
     const c = runtime.controller;
-    const browser = await ViewBrowser.open(view.launchUrl);
+    const browser = ViewBrowser.open(view.launchUrl);
     const page = await browser.attach();
     const link = mac.pairingLink();
     expect((await browser.call(page.viewer, { op: "pair", link, name: "Pixel" })).ok).toBe(true);

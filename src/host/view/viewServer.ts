@@ -3,10 +3,9 @@
  * 127.0.0.1 only.
  *
  * URL scheme, all on http://127.0.0.1:PORT:
- *   GET  /open?key=SECRET    the launch address (`launchUrl`). A right key sets the cookie
- *                            "tidewell-view-PORT" (HttpOnly, SameSite=Strict, Path=/) to the
- *                            secret and answers a page that moves on to "/" at once, so the
- *                            key leaves the address bar.
+ *   GET  /#key=SECRET        the launch address (`launchUrl`). The fragment never reaches a
+ *                            server: the page takes the secret from it, keeps it in its own
+ *                            origin's session storage and drops it from the address bar.
  *   GET  /                   the built screens (index.html), and their files below "/"
  *   GET  /link/events        server-sent events: "hello" {viewer}, then "snapshot" ViewSnapshot
  *                            at once and after every change (src/view/viewLink.ts)
@@ -14,13 +13,15 @@
  *                            operation has ended ("pair" answers its bool)
  *   GET  /link/shares/ID     one thing the app shared, as a download
  *
- * The secret is made anew for every launch (32 random bytes) and is needed on every request
- * except /open, which needs it as its key. Every request must name Host 127.0.0.1:PORT
- * exactly; an Origin, when sent, must be http://127.0.0.1:PORT, and a POST must send one with a
- * JSON body; a browser's Sec-Fetch-Site, when sent, must say "same-origin" or "none" (another
- * port of 127.0.0.1 is the same site, so SameSite alone would let its pages in). Everything else
- * is refused. Pages attach and go as they like: a closed or reloaded
- * tab never stops the app, and every attached page gets the same snapshots.
+ * The secret is made anew for every launch (32 random bytes). Every request below /link/ must
+ * carry it in the X-View-Key header; the built screens hold nothing secret and are served
+ * without it. Not a cookie: a browser sends cookies to every port of 127.0.0.1, so any local
+ * server a page visits would receive it. Every request must name Host 127.0.0.1:PORT exactly;
+ * an Origin, when sent, must be http://127.0.0.1:PORT, and a POST must send one with a JSON body;
+ * on the link, a browser's Sec-Fetch-Site, when sent, must say "same-origin" or "none" (another
+ * port of 127.0.0.1 is the same site). Everything else is refused. Pages attach and go as they
+ * like: a closed or reloaded tab never stops the app, and every attached page gets the same
+ * snapshots.
  */
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -31,11 +32,18 @@ import type { BridgeController } from "../../controller/bridgeController.ts";
 import type { FileProgress } from "../../controller/fileProgress.ts";
 import { viewSnapshot } from "../../controller/viewSnapshot.ts";
 import { runInBackground } from "../../platform/background.ts";
-import { callPath, eventsPath, sharePath, sharePrefix } from "../../view/viewLink.ts";
+import {
+  callPath,
+  eventsPath,
+  keyFragment,
+  linkPrefix,
+  sharePath,
+  sharePrefix,
+} from "../../view/viewLink.ts";
 import type { ViewReply } from "../../view/viewLink.ts";
 import type { ViewShare } from "../../view/viewState.ts";
 import type { OutboxEntry } from "../outboxShareSheet.ts";
-import { cookieName, originOf, refusal, sameSecret, type ViewOrigin } from "./requestGuard.ts";
+import { originOf, refusal, type ViewOrigin } from "./requestGuard.ts";
 import { SnapshotFeed } from "./snapshotFeed.ts";
 import { screenFile, sendFile } from "./staticFiles.ts";
 import { BadCall, readCall, runCall } from "./viewCalls.ts";
@@ -106,10 +114,10 @@ export class ViewServer {
     return view;
   }
 
-  /** The address to open: it hands the secret to the browser once. */
+  /** The address to open: its fragment hands the secret to the page, and to no server. */
   get launchUrl(): string {
-    const { secret } = this.requireOrigin();
-    return `${originOf(this.requireOrigin())}/open?key=${secret}`;
+    const origin = this.requireOrigin();
+    return `${originOf(origin)}/#${keyFragment}=${origin.secret}`;
   }
 
   get port(): number {
@@ -201,18 +209,13 @@ export class ViewServer {
     const origin = this.requireOrigin();
     for (const [name, value] of Object.entries(pageHeaders)) response.setHeader(name, value);
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const isOpen = url.pathname === "/open";
-    const refused = refusal(request, origin, { needSecret: !isOpen });
+    const refused = refusal(request, origin, { needSecret: url.pathname.startsWith(linkPrefix) });
     if (refused !== null) {
       plain(response, refused.status, refused.reason);
       request.resume();
       return;
     }
     const method = request.method ?? "";
-    if (isOpen && (method === "GET" || method === "HEAD")) {
-      this.open(url, response);
-      return;
-    }
     if (url.pathname === callPath) {
       if (method !== "POST") return refuseMethod(response, "POST");
       await this.call(request, response);
@@ -230,28 +233,6 @@ export class ViewServer {
     const file = await screenFile(this.options.screensDir, url.pathname);
     if (file === null) return plain(response, 404, "not found");
     sendFile(response, file, method === "HEAD");
-  }
-
-  private open(url: URL, response: ServerResponse): void {
-    const origin = this.requireOrigin();
-    if (!sameSecret(url.searchParams.get("key") ?? undefined, origin.secret)) {
-      plain(response, 403, "this address is from another launch: open the one printed last");
-      return;
-    }
-    response.setHeader(
-      "set-cookie",
-      `${cookieName(origin)}=${origin.secret}; HttpOnly; SameSite=Strict; Path=/`,
-    );
-    response.setHeader("cache-control", "no-store");
-    // Not a redirect: the launch address may be opened from another site (the launch page is a
-    // file), and a redirect would carry that on, so the strict cookie would stay behind. The
-    // page's own refresh comes from this origin.
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(
-      '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
-        // No icon to fetch: the browser would ask for /favicon.ico, which the app has not.
-        '<link rel="icon" href="data:,"><title>潮井</title><a href="/">潮井</a>\n',
-    );
   }
 
   private events(request: IncomingMessage, response: ServerResponse): void {

@@ -14,6 +14,10 @@ export class FakeLink implements AppLink {
   private revision = 0;
   private latest: ViewSnapshot | null = null;
   answer: Answerer = (command) => (command.op === "pair" ? true : null);
+  /** Every other request the page makes of the link: path and method. */
+  readonly requests: { path: string; method: string }[] = [];
+  respond: (path: string, init: RequestInit) => Response | Promise<Response> = () =>
+    new Response("not found", { status: 404 });
 
   subscribe(listener: (snapshot: ViewSnapshot) => void): () => void {
     this.listeners.add(listener);
@@ -33,6 +37,11 @@ export class FakeLink implements AppLink {
     this.calls.push(command);
     const result = (await this.answer(command)) as Answer<K>["result"];
     return { result, revision: this.revision };
+  }
+
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    this.requests.push({ path, method: init.method ?? "GET" });
+    return this.respond(path, init);
   }
 
   ops(): ViewOp[] {
