@@ -147,13 +147,16 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
   await mkdir(join(storage, "sub"));
   await writeFile(join(storage, "sub", ".tidewell-put-0123abcd"), "half a copy");
 
-  // The next storage check starts a new worker for the same session.
+  // The next storage check starts a new worker for a new session, and the Mac retires the put
+  // the dead worker can never answer: Finder does not wait for it for ever.
   while (drive.state.workerPid === null) {
     await clock.advance(2000);
     await settle(c);
   }
-  expect(drive.state).toMatchObject({ session });
+  expect(drive.state.session).not.toBe(session);
   expect(drive.state.workerPid).not.toBe(pid);
+  expect(await slow.done).toMatchObject({ error: "session-ended", session });
+  expect(c.drive.session).toBe(drive.state.session);
   expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
   expect(await readdir(join(storage, "sub"))).toEqual([]);
   expect(await readFile(join(storage, "keep.txt"), "utf8")).toBe("the old content");

@@ -92,8 +92,13 @@ export async function clearLeftovers(root: string, tempFolder: string): Promise<
     }
   };
   await walk(root);
-  const payloads = await readdir(tempFolder).catch(() => []);
-  for (const name of payloads) {
+  return cleared + (await clearPayloads(tempFolder));
+}
+
+/** Removes the worker's payload files; only while no worker runs. */
+export async function clearPayloads(tempFolder: string): Promise<number> {
+  let cleared = 0;
+  for (const name of await readdir(tempFolder).catch(() => [])) {
     if (!name.startsWith(payloadPrefix)) continue;
     await rm(join(tempFolder, name), { force: true });
     cleared += 1;

@@ -37,6 +37,11 @@ export function samePairing(a: DrivePairing, b: DrivePairing): boolean {
   return a.owner === b.owner && a.pin === b.pin;
 }
 
+/** Everything but the route is the same: the worker only moves its connections. */
+export function sameRouteAside(a: DrivePairing, b: DrivePairing): boolean {
+  return samePairing(a, b) && a.token === b.token && a.writable === b.writable;
+}
+
 export function sameConfiguration(a: DrivePairing, b: DrivePairing): boolean {
   return (
     samePairing(a, b) &&

@@ -95,7 +95,7 @@ afterEach(async () => {
 });
 
 describe("start and stop", () => {
-  it("keeps one worker and one session for the pairing, configuring it only on change", async () => {
+  it("keeps one worker for the pairing and its session across route changes, and renews the session on a full reset", async () => {
     const session = await service.start(pairing);
     expect(session).toMatch(/^[0-9a-f]{32}$/);
     const first = await fixtureLog();
@@ -104,13 +104,20 @@ describe("start and stop", () => {
     expect(await service.start(pairing)).toBe(session);
     expect(await service.start({ ...pairing, port: 50124 })).toBe(session);
     expect(await service.start({ ...pairing, port: 50124 })).toBe(session);
-    expect(await service.start({ ...pairing, port: 50124, writable: false })).toBe(session);
+    // The worker resets for anything but the route and drops its jobs unanswered: only a new
+    // session lets the Mac retire them.
+    const readOnly = await service.start({ ...pairing, port: 50124, writable: false });
+    expect(readOnly).not.toBe(session);
+    const token = "8".repeat(64);
+    const renewed = await service.start({ ...pairing, port: 50124, writable: false, token });
+    expect(renewed).not.toBe(readOnly);
     const later = await fixtureLog();
     expect(later.pid).toBe(first.pid);
     expect(spawned).toHaveLength(1);
     expect(configures(later.seen)).toEqual([
       { session, ...pairing, port: 50124 },
-      { session, ...pairing, port: 50124, writable: false },
+      { session: readOnly, ...pairing, port: 50124, writable: false },
+      { session: renewed, ...pairing, port: 50124, writable: false, token },
     ]);
   });
 
@@ -133,15 +140,31 @@ describe("start and stop", () => {
     expect(await service.stop()).toBeNull();
   });
 
-  it("starts a worker that died again, for the same session", async () => {
+  it("starts a worker that died again, for a new session, and removes the payload it left", async () => {
     const session = await service.start(pairing);
     const { pid } = await fixtureLog();
+    await writeFile(join(dataDir, `tidewell-drive-${"3".repeat(32)}-00`), "half a payload");
     process.kill(pid, "SIGKILL");
     await until(() => service.state.workerPid === null);
-    expect(await service.start(pairing)).toBe(session);
+    const renewed = await service.start(pairing);
+    expect(renewed).not.toBe(session);
     const again = await fixtureLog();
     expect(again.pid).not.toBe(pid);
-    expect(again.ready).toMatchObject({ session });
+    expect(again.ready).toMatchObject({ session: renewed });
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("tidewell-drive-"))).toEqual(
+      [],
+    );
+  });
+
+  it("removes a put's payload when the drive stops, and keeps other files", async () => {
+    await service.start(pairing);
+    await fixtureLog();
+    await writeFile(join(dataDir, `tidewell-drive-${"3".repeat(32)}-0011223344556677`), "half");
+    await service.stop();
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("tidewell-drive-"))).toEqual(
+      [],
+    );
+    expect(await readdir(dataDir)).toContain("connection.log");
   });
 
   it("starts no worker once closed, not even for a start already under way", async () => {

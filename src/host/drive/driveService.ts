@@ -12,6 +12,7 @@ import {
   drivePairing,
   sameConfiguration,
   samePairing,
+  sameRouteAside,
   workerConfiguration,
   type DrivePairing,
 } from "./driveConfig.ts";
@@ -181,15 +182,16 @@ export class DriveService extends ChangeNotifier {
     const served = this.served;
     if (served !== null && samePairing(served.pairing, pairing)) {
       const changed = !sameConfiguration(served.pairing, pairing);
+      const routeOnly = sameRouteAside(served.pairing, pairing);
       served.pairing = pairing;
-      if (served.revoked) {
-        // The Mac refused the old session; the same worker serves a new one.
+      const running = this.worker?.process.running === true;
+      if (served.revoked || !running || !routeOnly) {
+        // A refused session, a worker that died or a full reset of the worker: the jobs it had
+        // in flight are never answered, and only a new session lets the Mac retire them.
         this.served = { session: newSession(), pairing, revoked: false };
         this.note(`drive session ${short(served.session)} replaced`);
-        if (this.worker?.process.running === true) await this.configure();
+        if (running) await this.configure();
         else await this.launch();
-      } else if (this.worker?.process.running !== true) {
-        await this.launch();
       } else if (changed) {
         await this.configure();
       }
@@ -247,6 +249,14 @@ export class DriveService extends ChangeNotifier {
     this.worker = null;
     if (worker !== null) await worker.process.stop();
     this.clearProgress();
+    // With the worker gone, a put it was downloading is nobody's: its payload goes now, not at
+    // the next launch, which may never come.
+    if (worker !== null) await this.clearPayloads();
+  }
+
+  private async clearPayloads(): Promise<void> {
+    const cleared = await this.jobs.clearPayloads().catch(() => 0);
+    if (cleared > 0) this.note(`drive removed ${cleared} unfinished put payloads`);
   }
 
   private workerEnded(worker: Worker, code: number | null, signal: string | null): void {
@@ -255,6 +265,12 @@ export class DriveService extends ChangeNotifier {
     this.note(`drive worker ended (${signal ?? `exit ${code ?? "?"}`})`);
     this.clearProgress();
     this.notifyListeners();
+    // In turn, so that no worker launched meanwhile loses a payload it is downloading.
+    runInBackground(
+      this.inTurn(async () => {
+        if (this.worker === null) await this.clearPayloads();
+      }),
+    );
   }
 
   private clearProgress(): void {

@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat } from "
 import { join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
-import { clearLeftovers, payloadFile, putAtomically } from "./atomicPut.ts";
+import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
 import { fileDigest } from "./fileDigest.ts";
 import { countArg, flagArg, jobMap, textArg } from "./jobArgs.ts";
 import {
@@ -104,6 +104,11 @@ export class FolderJobs {
     } catch (error) {
       throw fileFailure(error);
     }
+  }
+
+  /** Removes the worker's payload files; only while no worker runs. */
+  async clearPayloads(): Promise<number> {
+    return clearPayloads(await this.options.temporary());
   }
 
   /** Clears what interrupted puts left behind; only while no worker runs. */
