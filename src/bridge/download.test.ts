@@ -41,7 +41,12 @@ async function run(transfer: Transfer, onConfirm: (offset: number) => void = () 
   return { ...(await outcome), confirmed, published };
 }
 
-const folderOf = (transfer: Transfer) => readdir(disk.store.downloadFolder(transfer.id));
+/** The download folder's entries; null when the folder is gone. */
+const folderOf = (transfer: Transfer) =>
+  readdir(disk.store.downloadFolder(transfer.id)).catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === "ENOENT") return null;
+    throw error;
+  });
 const checkpointOf = (transfer: Transfer) => readFile(disk.store.checkpoint(transfer), "utf8");
 
 async function place(transfer: Transfer, checkpoint: string, partial: Uint8Array): Promise<void> {
@@ -85,7 +90,8 @@ describe("download", () => {
       expect(result.published[0]?.path).toBe(disk.store.partial(transfer));
       expect(sha256(result.published[0]?.bytes ?? Buffer.alloc(0))).toBe(transfer.sha256);
       expect(result.file).toBe(disk.store.output(transfer));
-      expect(await folderOf(transfer)).toEqual([]);
+      // Its folder goes with the last of its files: finished downloads leave no litter.
+      expect(await folderOf(transfer)).toBeNull();
     },
   );
 
@@ -123,7 +129,7 @@ describe("download", () => {
     );
     expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
     // Nothing is left, not even a checkpoint a stop had staged and never put in place.
-    expect(await folderOf(transfer)).toEqual([]);
+    expect(await folderOf(transfer)).toBeNull();
   });
 
   it.each([
@@ -286,6 +292,7 @@ describe("download", () => {
     if (message === null) {
       expect(result.error).toBeNull();
       expect(result.published.map((entry) => entry.path)).toEqual([disk.store.output(transfer)]);
+      expect(await folderOf(transfer)).toEqual([transfer.name]);
     } else {
       expect((result.error as Error).message).toBe(message);
       expect(result.published).toEqual([]);

@@ -72,6 +72,8 @@ export async function downloadTransfer(
   // A checkpoint staged when a stop cut its save short; nothing else would remove it.
   await store.removeIfPresent(`${checkpoint}.next`);
   await store.removeIfPresent(partial);
+  // Unless it holds a kept file; a stop just before this leaves it empty, for the sweep.
+  await store.removeEmptyDownloadFolder(transfer);
   return output;
 }
 

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
 import { downloadTransfer, type Confirm, type OpenFile, type Publish } from "./download.ts";
 import { uploadTransfer } from "./upload.ts";
@@ -148,6 +148,16 @@ export class TransferFiles {
     // A save cut short leaves this beside the checkpoint; nothing would replace it any more.
     await unlinkIfPresent(`${checkpoint}.next`);
     await unlinkIfPresent(partial);
+  }
+
+  /** Removes the transfer's download folder when nothing is left in it. */
+  async removeEmptyDownloadFolder(transfer: Transfer): Promise<void> {
+    try {
+      // rmdir never follows a link and never removes a folder that still holds something.
+      await rmdir(this.downloadFolder(transfer.id));
+    } catch (error) {
+      if (!hasCode(error, "ENOENT", "ENOTEMPTY", "EEXIST", "ENOTDIR")) throw error;
+    }
   }
 
   /** Brings one file from the Mac; resolves with the finished file kept in the store. */

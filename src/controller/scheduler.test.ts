@@ -21,12 +21,14 @@ import {
   offerFile,
   recordPublishes,
   removeOffers,
+  sha256,
   type Offered,
 } from "../../test/support/offeredFiles.ts";
 import { id } from "../../test/support/offers.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storageFullMessage } from "../bridge/failures.ts";
+import { PlatformException, storageFullCode } from "../platform/platformException.ts";
 
 afterEach(async () => {
   await cleanupAll();
@@ -288,6 +290,36 @@ async function smallDisk(folder: string, size: string): Promise<boolean> {
 }
 
 describe("a full disk", () => {
+  it("at publish keeps the verified file, says so, and publishes it 30 s later", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 4096);
+    const h = await pairedController(mac);
+    const c = h.controller;
+    const published = recordPublishes(h.host);
+    const record = h.host.overrides.get("inbox.publish")!;
+    let full = true;
+    h.host.on("inbox", "publish", (args) => {
+      if (full) throw new PlatformException(storageFullCode, "手机存储空间不足");
+      return record(args);
+    });
+    await c.receiveAll();
+    await untilState(c, () => c.transferErrors.has(file.id), "the storage message");
+    await settle(c);
+    expect(c.transferErrors.get(file.id)).toBe(storageFullMessage);
+    expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 30_000);
+    const task = c.macTasks.get(file.id)!;
+    expect(await readFile(c.transferFiles!.checkpoint(task), "utf8")).toBe("4096");
+    expect(sha256(await readFile(c.transferFiles!.partial(task)))).toBe(file.sha256);
+
+    full = false;
+    for (let waited = 0; waited < 30_000; waited += 2000) await tick(h);
+    await untilState(c, () => published.length === 1, "the publish after the wait");
+    expect(published[0]?.sha256).toBe(file.sha256);
+    expect(c.transferErrors.has(file.id)).toBe(false);
+    // The verified file was checked again, not fetched again.
+    expect(chunkOffsets(mac, file.id)).toEqual([0]);
+  });
+
   it("keeps the verified part, says so, and goes on 30 s later once there is space", async (context) => {
     const mac = await startMac();
     const file = await offerFile(mac, "1", CHUNK + MiB);

@@ -1,5 +1,6 @@
 import { BridgeClient } from "../bridge/bridgeClient.ts";
 import type { Pairing } from "../bridge/pairing.ts";
+import { storageFailure } from "../bridge/storageFull.ts";
 import { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
@@ -107,11 +108,17 @@ function failed(c: BridgeController, transfer: Transfer, pairing: Pairing, error
   }
 }
 
-/** Hands a finished download to the native host, which takes it into the phone's storage. */
+/**
+ * Hands a finished download to the native host, which takes it into the phone's storage. A
+ * phone too full for the copy keeps the verified file and its checkpoint, and the publish is
+ * tried again once the wait for space is over.
+ */
 async function publish(c: BridgeController, transfer: Transfer, file: string): Promise<void> {
-  await c.channels.inbox.invokeMethod("publish", {
-    id: transfer.id,
-    name: transfer.name,
-    path: file,
-  });
+  await storageFailure(() =>
+    c.channels.inbox.invokeMethod("publish", {
+      id: transfer.id,
+      name: transfer.name,
+      path: file,
+    }),
+  );
 }

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import {
   link,
@@ -13,9 +14,10 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/manualClock.ts";
-import { PlatformException } from "../platform/platformException.ts";
+import { PlatformException, storageFullCode } from "../platform/platformException.ts";
 import type { ShareSheet } from "../platform/shareSheet.ts";
 import { partName, ReceivedInbox } from "./receivedInbox.ts";
 
@@ -246,6 +248,37 @@ describe("ReceivedInbox.publish", () => {
     expect(await inbox().records()).toEqual([record]);
     const names = await readdir(join(root, "data"));
     expect(names.some((n) => n.startsWith("received.json.damaged-"))).toBe(true);
+  });
+});
+
+describe("ReceivedInbox.publish on a full phone", () => {
+  const run = promisify(execFile);
+
+  it("fails with the host's storage-full code, leaves no copy behind and works once there is room", async (context) => {
+    await mkdir(received);
+    try {
+      await run("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", received]);
+    } catch {
+      context.skip("mounting a tmpfs needs root");
+      return;
+    }
+    try {
+      const source = await partial("x".repeat(3 * 1024 * 1024));
+      const failure = await inbox()
+        .publish(id1, "big.bin", source)
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect(failure).toMatchObject({ code: storageFullCode });
+      expect((failure as PlatformException).hostMessage).toMatch(/存储空间不足/);
+      expect(await readdir(received)).toEqual([]);
+      expect(await inbox().records()).toEqual([]);
+
+      await run("mount", ["-o", "remount,size=8m", received]);
+      const record = await inbox().publish(id1, "big.bin", source);
+      expect((await stat(record.path)).size).toBe(3 * 1024 * 1024);
+    } finally {
+      await run("umount", [received]);
+    }
   });
 });
 

@@ -15,10 +15,10 @@ import {
 import { isAbsolute, join, sep } from "node:path";
 import { _hex32, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
-import { PlatformException } from "../platform/platformException.ts";
+import { PlatformException, storageFullCode } from "../platform/platformException.ts";
 import type { ShareSheet } from "../platform/shareSheet.ts";
 import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
-import { pathExists } from "../platform/fileErrors.ts";
+import { hasCode, pathExists } from "../platform/fileErrors.ts";
 import { mimeType } from "../platform/mimeType.ts";
 
 export type ReceivedRecord = {
@@ -43,6 +43,7 @@ const badName = (name: string): PlatformException =>
   new PlatformException("bad-name", `文件名“${name}”无法用于接收的文件`);
 const nameTaken = (name: string): PlatformException =>
   new PlatformException("name-taken", `同名的已接收文件过多：“${name}”`);
+const storageFullText = "手机存储空间不足，无法保存接收的文件";
 const badPath = (): PlatformException =>
   new PlatformException("bad-path", "只能保存应用自己文件夹中的文件");
 
@@ -68,7 +69,17 @@ export class ReceivedInbox {
     if (!_hex32.test(id)) throw new PlatformException("bad-id", "接收的文件缺少传输编号");
     if (!validName(name)) throw badName(name);
     if (!isAbsolute(path) || path.includes("\0")) throw badPath();
-    return this.serial(() => this.take(id, name, path));
+    return this.serial(async () => {
+      try {
+        return await this.take(id, name, path);
+      } catch (error) {
+        // The app keeps its verified file and publishes again once there is room.
+        if (hasCode(error, "ENOSPC", "EDQUOT")) {
+          throw new PlatformException(storageFullCode, storageFullText, { cause: error });
+        }
+        throw error;
+      }
+    });
   }
 
   /** The received files still present, newest first. */

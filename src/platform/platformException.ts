@@ -10,3 +10,9 @@ export class PlatformException extends Error {
     this.hostMessage = message;
   }
 }
+
+/**
+ * The code of a host call that ran out of space on the phone (a publish into a full storage):
+ * the app keeps what it has and tries again later, as it does when its own writes meet a full disk.
+ */
+export const storageFullCode = "storage-full";
