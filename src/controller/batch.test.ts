@@ -41,7 +41,17 @@ async function running(
   return live;
 }
 
+/** The Mac lists these downloads, and the user has accepted them. */
 function put(c: BridgeController, ...transfers: Transfer[]): void {
+  for (const transfer of transfers) {
+    c.macTasks.set(transfer.id, transfer);
+    c.requestedDownloads.add(transfer.id);
+  }
+  c._changed();
+}
+
+/** The Mac offers these downloads; nobody has accepted them. */
+function offer(c: BridgeController, ...transfers: Transfer[]): void {
   for (const transfer of transfers) c.macTasks.set(transfer.id, transfer);
   c._changed();
 }
@@ -107,5 +117,40 @@ describe("batch summary", () => {
     c._changed();
     expect(c.batch.get(download("1").id)?.complete).toBe(true);
     expect(c.summary).toMatchObject({ files: 2, done: 1 });
+  });
+
+  it("ends a member the Mac no longer lists, so that the batch can finish", async () => {
+    const { controller: c } = await makeController();
+    put(c, download("1"), download("2"));
+    c.macTasks.delete(download("2").id);
+    put(c, download("1", { complete: true, offset: 10 * MiB }));
+    expect([...c.batch.keys()]).toEqual([download("1").id]);
+    expect(c.summary).toMatchObject({ files: 1, done: 1, transferred: 10 * MiB });
+    // Finished, so the next transfer begins a batch of its own.
+    put(c, download("3"));
+    expect([...c.batch.keys()]).toEqual([download("3").id]);
+  });
+
+  it("counts only what will move without the user: accepted, pending, running or failed", async () => {
+    const h = await makeController();
+    const c = h.controller;
+    offer(c, download("1"), download("2"), download("3"), download("4"));
+    expect(c.summary).toEqual({ bytes: 0, done: 0, files: 0, rate: 0, transferred: 0 });
+    const upload = download("5", { direction: "incoming", size: MiB });
+    c.localUploads.set(upload.id, upload);
+    c.requestedDownloads.add(download("2").id);
+    c.transferErrors.set(download("3").id, "整文件校验失败，暂存文件已保留");
+    await running(h, download("4"), MiB, MiB);
+    c._changed();
+    expect([...c.batch.keys()].sort()).toEqual(["2", "3", "4", "5"].map((d) => download(d).id));
+    expect(c.summary).toMatchObject({ files: 4, bytes: 31 * MiB, transferred: MiB });
+
+    // The only other members finish: the offer nobody accepted keeps nothing open.
+    put(c, download("4", { complete: true }));
+    c.transferClients.clear();
+    c.localUploads.delete(upload.id);
+    put(c, download("2", { complete: true }), download("3", { state: "canceled" }));
+    expect([...c.batch.values()].every((t) => t.complete || t.state === "canceled")).toBe(true);
+    expect(c.summary).toMatchObject({ files: 2, done: 2 });
   });
 });

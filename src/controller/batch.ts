@@ -15,26 +15,60 @@ export type TransferSummary = {
 /** A rate older than this says nothing about the link any more. */
 export const FRESH_RATE_MS = 6_000;
 
-function known(c: BridgeController): Map<string, Transfer> {
-  const all = new Map(c.localUploads);
-  for (const [id, transfer] of c.macTasks) all.set(id, transfer);
-  return all;
+/** The transfer's latest record; the Mac's wins over the local one. */
+function known(c: BridgeController, id: string): Transfer | undefined {
+  return c.macTasks.get(id) ?? c.localUploads.get(id);
 }
 
 function finished(c: BridgeController, transfer: Transfer): boolean {
   return transfer.complete || c.state(transfer) === "canceled";
 }
 
-/** Collects every transfer that becomes active; a new batch begins once all are finished. */
+/**
+ * Whether the phone will move the transfer without the user's say: an accepted download, a
+ * pending upload, one running or one that failed. An offer nobody accepted never moves.
+ */
+function underWay(c: BridgeController, transfer: Transfer): boolean {
+  const id = transfer.id;
+  return (
+    c.requestedDownloads.has(id) ||
+    c.localUploads.has(id) ||
+    c.transferClients.has(id) ||
+    c.transferErrors.has(id)
+  );
+}
+
+/**
+ * Collects every transfer that becomes active; a new batch begins once all are finished. A
+ * member that is neither finished nor under way any more (the Mac dropped it from its list, or
+ * it is no longer the phone's to move) leaves the batch: it would hold it open for good.
+ */
 export function updateBatch(c: BridgeController): void {
-  const current = known(c);
-  const active = [...current.values()].filter((t) => !finished(c, t));
+  // Only what is under way can join, so only that is looked at: every change announcement runs
+  // this, and the Mac may list thousands of offers.
+  const ids = new Set([
+    ...c.localUploads.keys(),
+    ...c.requestedDownloads,
+    ...c.transferClients.keys(),
+    ...c.transferErrors.keys(),
+  ]);
+  const active: Transfer[] = [];
+  for (const id of ids) {
+    const transfer = known(c, id);
+    if (transfer !== undefined && !finished(c, transfer)) active.push(transfer);
+  }
   const allFinished = [...c.batch.values()].every((t) => finished(c, t));
   if (allFinished && active.some((t) => !c.batch.has(t.id))) c.batch.clear();
   for (const transfer of active) c.batch.set(transfer.id, transfer);
-  for (const id of c.batch.keys()) {
-    const latest = current.get(id);
-    if (latest !== undefined) c.batch.set(id, latest);
+  for (const [id, member] of c.batch) {
+    const latest = known(c, id);
+    if (latest === undefined) {
+      if (!finished(c, member)) c.batch.delete(id);
+    } else if (finished(c, latest) || underWay(c, latest)) {
+      c.batch.set(id, latest);
+    } else {
+      c.batch.delete(id);
+    }
   }
 }
 
