@@ -12,14 +12,25 @@ function content(snapshot: ViewSnapshot): string {
 }
 
 /** What the feed writes an attached page's events to (a response of the events request). */
-export type EventStream = { write(chunk: string): unknown; end(): unknown };
+export type EventStream = {
+  /** False when the stream holds more than it wants: "drain" follows once it has sent it. */
+  write(chunk: string): boolean;
+  end(): unknown;
+  once(event: "drain", listener: () => void): unknown;
+};
+
+/** A stream that stopped taking bytes holds back only the newest snapshot. */
+type Backlog = { blocked: boolean; newest: string | null };
 
 /**
  * The event streams of the attached pages. Changes are gathered for one turn of the event loop
- * and sent as one snapshot; a snapshot equal to the last one sent is not sent again.
+ * and sent as one snapshot; a snapshot equal to the last one sent is not sent again. A page that
+ * reads slowly (or not at all) is sent only the state it needs: while its stream is not
+ * writable, each snapshot replaces the one held back for it, and the held one goes out on
+ * "drain". A stalled page thus costs one snapshot, however much changes.
  */
 export class SnapshotFeed {
-  private readonly streams = new Set<EventStream>();
+  private readonly streams = new Map<EventStream, Backlog>();
   private revision = 0;
   private last: { snapshot: ViewSnapshot; content: string } | null = null;
   private scheduled: NodeJS.Immediate | null = null;
@@ -35,10 +46,10 @@ export class SnapshotFeed {
     // A change not sent yet goes to the pages already attached first: were it taken as this
     // page's first snapshot, they would never be sent it.
     this.settle();
-    this.streams.add(response);
-    response.write(event(helloEvent, hello));
+    this.streams.set(response, { blocked: false, newest: null });
+    this.send(response, event(helloEvent, hello));
     // A page that attaches (again, after a reload) gets the state at once.
-    response.write(event(snapshotEvent, this.current()));
+    this.send(response, event(snapshotEvent, this.current()));
   }
 
   detach(response: EventStream): void {
@@ -69,7 +80,7 @@ export class SnapshotFeed {
     this.closed = true;
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
-    for (const stream of this.streams) stream.end();
+    for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
   }
 
@@ -88,6 +99,24 @@ export class SnapshotFeed {
     const snapshot = this.current();
     if (snapshot === before?.snapshot) return;
     const message = event(snapshotEvent, snapshot);
-    for (const stream of this.streams) stream.write(message);
+    for (const stream of this.streams.keys()) this.send(stream, message);
+  }
+
+  private send(stream: EventStream, message: string): void {
+    const backlog = this.streams.get(stream);
+    if (backlog === undefined) return;
+    if (backlog.blocked) {
+      // Every message held back is a whole snapshot, so the newest stands for all of them.
+      backlog.newest = message;
+      return;
+    }
+    if (stream.write(message)) return;
+    backlog.blocked = true;
+    stream.once("drain", () => {
+      backlog.blocked = false;
+      const newest = backlog.newest;
+      backlog.newest = null;
+      if (newest !== null) this.send(stream, newest);
+    });
   }
 }
