@@ -1,4 +1,4 @@
-import { access, mkdir, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -7,34 +7,18 @@ import { buildScreens as buildWithVite } from "../../src/host/view/screensBuild.
 import { ViewServer } from "../../src/host/view/viewServer.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { tempFolder } from "./controllerHarness.ts";
+import { testBrowser } from "./testBrowser.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Screenshots of the pages, for a person to look at; git ignores the folder. */
 export const screenshotDir = join(repo, "test-output", "screens");
 
-const chromiumPaths = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
-
-/** Debian's Chromium; a machine without it fails the browser tests with what to install. */
-export async function chromiumPath(): Promise<string> {
-  const wanted = process.env["TIDEWELL_CHROMIUM"];
-  for (const path of wanted !== undefined ? [wanted] : chromiumPaths) {
-    try {
-      await access(path);
-      return path;
-    } catch {
-      // Try the next place.
-    }
-  }
-  throw new Error(
-    "The browser tests need Chromium: run `apt-get install -y chromium` " +
-      "(or set TIDEWELL_CHROMIUM to a Chromium binary).",
-  );
-}
-
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const { executablePath, env } = await testBrowser();
   return chromium.launch({
-    executablePath: await chromiumPath(),
+    executablePath,
+    ...(env !== undefined ? { env } : {}),
     // Root in CI has no user namespaces for Chromium's sandbox.
     args: ["--no-sandbox", "--disable-gpu", ...extraArgs],
   });
