@@ -26,8 +26,10 @@ it("the launch page file that npm start opens brings the browser into the app", 
     const context = await browser.newContext();
     const page = await context.newPage();
     const refused: string[] = [];
+    const scriptCodings = new Set<string>();
     page.on("response", (r) => {
       if (r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+      if (r.url().endsWith(".js")) scriptCodings.add(r.headers()["content-encoding"] ?? "none");
     });
     // From a file, every step is a navigation from another site: the key must still arrive.
     await page.goto(`file://${file}`);
@@ -35,6 +37,8 @@ it("the launch page file that npm start opens brings the browser into the app", 
     await page.getByText("连接 Mac").first().waitFor();
     expect(app.view.viewerCount).toBe(1);
     expect(refused).toEqual([]);
+    // The browser accepts brotli, and the screens' script arrives so and runs.
+    expect([...scriptCodings]).toEqual(["br"]);
     await context.close();
   } finally {
     await app.stop();

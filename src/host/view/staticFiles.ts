@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
+import { chooseCoding, compressible, type CompressedFiles } from "./compressedFiles.ts";
 
 const types: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -47,7 +48,15 @@ export async function screenFile(root: string, urlPath: string): Promise<string 
   }
 }
 
-export function sendFile(response: ServerResponse, file: string, head: boolean): void {
+/**
+ * Sends a screen file, compressed when the file is text and the request accepts brotli or gzip.
+ * Every compressible file says that its bytes depend on Accept-Encoding.
+ */
+export async function sendFile(
+  response: ServerResponse,
+  file: string,
+  options: { head: boolean; acceptEncoding: string | undefined; compressed: CompressedFiles },
+): Promise<void> {
   response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
   // Vite names its assets by content; the page itself must always be fresh.
   response.setHeader(
@@ -55,7 +64,18 @@ export function sendFile(response: ServerResponse, file: string, head: boolean):
     file.includes(`${sep}assets${sep}`) ? "private, max-age=31536000, immutable" : "no-cache",
   );
   response.statusCode = 200;
-  if (head) {
+  if (compressible(file)) {
+    response.setHeader("vary", "Accept-Encoding");
+    const coding = chooseCoding(options.acceptEncoding);
+    const body = coding === null ? null : await options.compressed.body(file, coding);
+    if (coding !== null && body !== null) {
+      response.setHeader("content-encoding", coding);
+      response.setHeader("content-length", body.length);
+      response.end(options.head ? undefined : body);
+      return;
+    }
+  }
+  if (options.head) {
     response.end();
     return;
   }

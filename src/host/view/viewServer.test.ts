@@ -1,5 +1,7 @@
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../platform/manualClock.ts";
 import { parseSettings } from "../../platform/settings.ts";
@@ -25,7 +27,7 @@ afterEach(async () => {
 
 async function launch(
   extra: Record<string, unknown> = {},
-): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string }> {
+): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string; screensDir: string }> {
   const dataDir = await tempFolder("tidewell-view-");
   stops.push(() => rm(dataDir, { recursive: true, force: true }));
   const screensDir = join(dataDir, "screens");
@@ -49,7 +51,24 @@ async function launch(
     screensDir,
   });
   stops.push(() => view.stop());
-  return { runtime, view, outside };
+  return { runtime, view, outside, screensDir };
+}
+
+/** A GET whose body is kept as bytes, as a browser receives them before decoding. */
+function bytes(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }
 
 describe("refuses what does not come from the app's own page", () => {
@@ -191,6 +210,34 @@ describe("serves the screens and the link", () => {
       headers: { host: `127.0.0.1:${view.port}` },
     });
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  });
+
+  it("sends the screens' text compressed as the request accepts, and pictures as they are", async () => {
+    const { view, screensDir } = await launch();
+    const script = "export const greeting = '潮井';\n".repeat(400);
+    await writeFile(join(screensDir, "assets", "app-1.js"), script);
+    await writeFile(join(screensDir, "assets", "icon.png"), Buffer.alloc(2000, 7));
+    const browser = ViewBrowser.open(view.launchUrl);
+    const get = (path: string, acceptEncoding?: string) =>
+      bytes(view.port, path, {
+        ...browser.headers,
+        ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
+      });
+    for (const [accept, coding, decode] of [
+      ["gzip, deflate, br, zstd", "br", brotliDecompressSync],
+      ["gzip", "gzip", gunzipSync],
+      [undefined, undefined, (b: Buffer) => b],
+    ] as const) {
+      const reply = await get("/assets/app-1.js", accept);
+      expect(reply.headers["content-encoding"]).toBe(coding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(Number(reply.headers["content-length"] ?? reply.body.length)).toBe(reply.body.length);
+      expect(decode(reply.body).toString("utf8")).toBe(script);
+      if (coding !== undefined) expect(reply.body.length).toBeLessThan(script.length / 10);
+    }
+    const picture = await get("/assets/icon.png", "gzip, br");
+    expect(picture.headers["content-encoding"]).toBeUndefined();
+    expect(picture.body.length).toBe(2000);
   });
 
   it("sends every attached page the same fresh state, and a reload attaches again", async () => {

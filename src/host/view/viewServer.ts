@@ -6,7 +6,8 @@
  *   GET  /#key=SECRET        the launch address (`launchUrl`). The fragment never reaches a
  *                            server: the page takes the secret from it, keeps it in its own
  *                            origin's session storage and drops it from the address bar.
- *   GET  /                   the built screens (index.html), and their files below "/"
+ *   GET  /                   the built screens (index.html), and their files below "/"; text
+ *                            compressed by Accept-Encoding (brotli or gzip, once per start)
  *   GET  /link/events        server-sent events: "hello" {viewer}, then "snapshot" ViewSnapshot
  *                            at once and after every change (src/view/viewLink.ts)
  *   POST /link/call          JSON ViewCall {viewer, command}; answers a ViewReply when the
@@ -45,6 +46,7 @@ import type { ViewShare } from "../../view/viewState.ts";
 import type { OutboxEntry } from "../outboxShareSheet.ts";
 import { originOf, refusal, type ViewOrigin } from "./requestGuard.ts";
 import { SnapshotFeed } from "./snapshotFeed.ts";
+import { CompressedFiles } from "./compressedFiles.ts";
 import { screenFile, sendFile } from "./staticFiles.ts";
 import { BadCall, readCall, runCall } from "./viewCalls.ts";
 import { Viewers } from "./viewers.ts";
@@ -87,6 +89,7 @@ export class ViewServer {
   private readonly controller: BridgeController;
   private readonly feed: SnapshotFeed;
   private readonly viewers: Viewers;
+  private readonly compressed = new CompressedFiles();
   private origin: ViewOrigin | null = null;
   private shares: readonly ViewShare[] = [];
   private readonly unlisten: (() => void)[] = [];
@@ -232,7 +235,11 @@ export class ViewServer {
     }
     const file = await screenFile(this.options.screensDir, url.pathname);
     if (file === null) return plain(response, 404, "not found");
-    sendFile(response, file, method === "HEAD");
+    await sendFile(response, file, {
+      head: method === "HEAD",
+      acceptEncoding: request.headers["accept-encoding"],
+      compressed: this.compressed,
+    });
   }
 
   private events(request: IncomingMessage, response: ServerResponse): void {
