@@ -7,6 +7,7 @@ describe("the update site setting", () => {
     ["https://tidewell.zelmor.com/", "https://tidewell.zelmor.com"],
     ["https://127.0.0.1:8443", "https://127.0.0.1:8443"],
     ["https://[::1]:8443", "https://[::1]:8443"],
+    ["https://127.0.0.2", "https://127.0.0.2"],
   ])("takes the origin %j", (value, origin) => {
     expect(parseSettings({ dataDir: "/d", updateSiteUrl: value }).updateSiteUrl).toBe(origin);
   });
@@ -19,6 +20,14 @@ describe("the update site setting", () => {
     "https://user@tidewell.zelmor.com",
     "https://user:secret@tidewell.zelmor.com",
     "https://tidewell.zelmor.com:443",
+    // A port only for a local site: not another loopback address, nor any name.
+    "https://tidewell.zelmor.com:8443",
+    "https://127.0.0.2:8443",
+    "https://127.0.0.1.nip.io:8443",
+    "https://localhost:8443",
+    "https://[::2]:8443",
+    "https://[::ffff:127.0.0.1]:8443",
+    "https://10.0.0.1:8443",
     "tidewell.zelmor.com",
     "",
   ])("refuses %j", (value) => {

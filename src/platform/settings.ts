@@ -6,7 +6,7 @@
 export type Settings = {
   /**
    * The update site's HTTPS origin (manifest and packages live below it): a host, and a port only
-   * for a local test or demo site.
+   * for a local test or demo site, on 127.0.0.1 or ::1.
    */
   readonly updateSiteUrl: string;
   /** Extra CA certificate (PEM file) trusted for the update site besides the system's, or null. */
@@ -48,7 +48,13 @@ function httpsUrl(key: string, value: unknown): string {
   return value.replace(/\/+$/, "");
 }
 
-/** An HTTPS origin: scheme, host and optional port; no path, query, fragment or user part. */
+/** The hosts whose origins may name a port: a local test or demo site, never one elsewhere. */
+const localHosts: ReadonlySet<string> = new Set(["127.0.0.1", "[::1]"]);
+
+/**
+ * An HTTPS origin: scheme, host and, on 127.0.0.1 or ::1 only, a port; no path, query,
+ * fragment or user part.
+ */
 export function httpsOrigin(value: string): string | null {
   let url: URL;
   try {
@@ -57,6 +63,7 @@ export function httpsOrigin(value: string): string | null {
     return null;
   }
   if (url.protocol !== "https:" || url.hostname === "") return null;
+  if (url.port !== "" && !localHosts.has(url.hostname)) return null;
   const written = value.toLowerCase();
   return written === url.origin || written === `${url.origin}/` ? url.origin : null;
 }
@@ -66,7 +73,8 @@ function origin(key: string, value: unknown): string {
   const found = httpsOrigin(value);
   if (found === null) {
     throw new SettingsError(
-      `${key} must be an https origin such as https://host or https://host:port, not ${value}`,
+      `${key} must be an https origin such as https://host ` +
+        `(or https://127.0.0.1:port, https://[::1]:port for a local site), not ${value}`,
     );
   }
   return found;
