@@ -155,6 +155,9 @@ export class FinderWorker implements JobContext {
   /** One polling loop; it ends once its client has left `clients`. */
   async _serve(client: BridgeClient, session: string, writable: boolean): Promise<void> {
     let pause = 1000;
+    // Polls again at once only after the first 404 since a good poll: a Mac that forgets the
+    // session on every poll is backed off like any other failure, not polled in a hot loop.
+    let registered = false;
     try {
       while (this.clients.has(client)) {
         try {
@@ -162,6 +165,7 @@ export class FinderWorker implements JobContext {
           if (!this.clients.has(client)) break;
           await this.channel.invokeMethod("contact");
           pause = 1000;
+          registered = false;
           if (isJob(reply)) await this.runJob(client, reply, session);
           continue;
         } catch (error) {
@@ -169,14 +173,16 @@ export class FinderWorker implements JobContext {
           if (!this.clients.has(client)) break;
           if (error instanceof BridgeException) {
             if (error.status === 404 && (await this.registerAgain(client, session, writable))) {
-              continue;
-            }
-            if (error.status === 401 || error.status === 403) {
-              await this.channel.invokeMethod("revoked", { session });
+              if (!registered) {
+                registered = true;
+                continue;
+              }
+            } else if (error.status === 401 || error.status === 403) {
+              await this.tellHost("revoked", { session });
               break;
             }
           }
-          await this.channel.invokeMethod("unreachable", { cause: causeWord(error) });
+          await this.tellHost("unreachable", { cause: causeWord(error) });
         }
         await sleep(this.clock, pause);
         pause = Math.min(pause * 2, POLL_BACKOFF_MAX_MS);
@@ -194,11 +200,28 @@ export class FinderWorker implements JobContext {
   ): Promise<void> {
     const io = job["op"] === "read" || job["op"] === "put";
     const id = (job["id"] ?? null) as ChannelValue;
-    if (io) await this.channel.invokeMethod("beginIO", { id });
+    // The job is performed and answered even when the host missed its beginning; that failure
+    // is reported afterwards like any other.
+    const missed = io
+      ? await this.channel.invokeMethod("beginIO", { id }).then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        )
+      : undefined;
     try {
       await this._perform(client, job, session);
     } finally {
       if (io) await this.channel.invokeMethod("endIO", { id });
+    }
+    if (missed !== undefined) throw missed.error;
+  }
+
+  /** A report to the host that may fail: the loop goes on, and the host learns it next time. */
+  private async tellHost(method: string, args: ChannelValue): Promise<void> {
+    try {
+      await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
     }
   }
 

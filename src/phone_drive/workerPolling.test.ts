@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
 import type { ManualClock } from "../platform/manualClock.ts";
+import { PlatformException } from "../platform/platformException.ts";
 
 const paired = usePairedMac();
 const hosts: WorkerHost[] = [];
@@ -105,6 +106,70 @@ describe("failed polls", () => {
     expect(host.of("revoked")).toEqual([{ session: SESSION }, { session: SESSION }]);
     await host.until(() => host.worker.clients.size === 0, "both loops ended");
     expect(host.of("unreachable")).toEqual([]);
+  });
+});
+
+describe("a Mac that forgets the session", () => {
+  it("on every poll is polled again at once only after the first 404, then backed off", async () => {
+    const { mac } = paired;
+    // Every poll answered 404, every registration accepted.
+    mac.fault({ path: "/v1/drive/next", times: 12, action: { kind: "status", status: 404 } });
+    const host = await WorkerHost.create(configFor(paired.paired));
+    hosts.push(host);
+    const pauses = pausesOn(host.clock);
+    await host.worker.start();
+    const registrations = () =>
+      mac.requests.filter((r) => r.method === "POST" && r.path === "/v1/drive").length;
+    await host.until(() => pauses.length === 2, "both loops backing off");
+    // With the clock standing still: one immediate re-poll per loop, and no more.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([polls(), registrations()]).toEqual([4, 4]);
+    expect(host.of("unreachable")).toEqual([{ cause: "http" }, { cause: "http" }]);
+    for (const pause of [1000, 2000]) {
+      await host.clock.advance(pause);
+      await host.until(() => pauses.length === (pause === 1000 ? 4 : 6), `after ${pause} ms`);
+    }
+    expect(pauses).toEqual([1000, 1000, 2000, 2000, 4000, 4000]);
+    expect([polls(), registrations()]).toEqual([8, 8]);
+  });
+
+  it("once after good polls is polled again at once", async () => {
+    const { mac } = paired;
+    const host = await serving();
+    mac.drive.pollWaitMs = 1;
+    await host.until(() => host.of("contact").length >= 4, "good polls");
+    const pauses = pausesOn(host.clock);
+    mac.fault({ path: "/v1/drive/next", times: 1, action: { kind: "status", status: 404 } });
+    const before = host.of("contact").length;
+    await host.until(() => host.of("contact").length > before + 4, "good polls again");
+    expect(pauses).toEqual([]);
+    expect(host.of("unreachable")).toEqual([]);
+  });
+});
+
+describe("a host call that fails", () => {
+  it("is backed off like a failed poll, and the loops go on", async () => {
+    const { mac } = paired;
+    const host = await serving();
+    mac.drive.pollWaitMs = 1;
+    let failing = 4;
+    const flaky = () => {
+      if (failing > 0) {
+        failing -= 1;
+        throw new PlatformException("channel-closed", "the host is away");
+      }
+      return null;
+    };
+    host.on("contact", flaky);
+    host.on("unreachable", flaky);
+    const pauses = pausesOn(host.clock);
+    await host.until(() => pauses.length === 2, "both loops backing off");
+    await host.clock.advance(1000);
+    await host.until(() => failing === 0 && host.of("contact").length > 6, "polling again");
+    expect(host.worker.clients.size).toBe(2);
+    expect(pauses.slice(0, 2)).toEqual([1000, 1000]);
+    // The job is still performed and answered.
+    expect((await mac.drive.run({ op: "stat", path: "/" })).error).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ const ESCAPE = "\u0000";
 /** Larger frames are no message of this channel (reads are at most 16 MiB). */
 const MAX_JSON = 16 * 1024 * 1024;
 const MAX_ARRAY = 64 * 1024 * 1024;
+const MAX_ARRAYS = 1024;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -54,13 +55,27 @@ function restore(value: Json, arrays: readonly Uint8Array[]): ChannelValue {
   return value;
 }
 
-/** One message as the pieces to write, in order; byte arrays are written as they are. */
+/** A message the other end would refuse as no frame of this channel; nothing of it was sent. */
+export class FrameTooLarge extends RangeError {}
+
+/**
+ * One message as the pieces to write, in order; byte arrays are written as they are. A message
+ * past the frame limits throws `FrameTooLarge` before anything is written.
+ */
 export function encodeFrame(message: ChannelValue): Uint8Array[] {
   const arrays: Uint8Array[] = [];
   const text = JSON.stringify(strip(message, arrays));
+  const textLength = Buffer.byteLength(text, "utf8");
+  if (
+    textLength > MAX_JSON ||
+    arrays.length > MAX_ARRAYS ||
+    arrays.some((array) => array.byteLength > MAX_ARRAY)
+  ) {
+    throw new FrameTooLarge("the message does not fit one frame");
+  }
   const headLength = 8 + 4 * arrays.length;
   // Head and JSON in one piece: a small message is one write.
-  const head = Buffer.allocUnsafe(headLength + Buffer.byteLength(text, "utf8"));
+  const head = Buffer.allocUnsafe(headLength + textLength);
   const jsonLength = head.write(text, headLength, "utf8");
   head.writeUInt32BE(jsonLength, 0);
   head.writeUInt32BE(arrays.length, 4);
@@ -125,7 +140,7 @@ export class FrameReader {
   private begin(): void {
     const jsonLength = this.head.readUInt32BE(0);
     const count = this.head.readUInt32BE(4);
-    if (jsonLength > MAX_JSON || count > 1024) throw new RangeError("a frame too large");
+    if (jsonLength > MAX_JSON || count > MAX_ARRAYS) throw new RangeError("a frame too large");
     this.json = Buffer.alloc(jsonLength);
     this.jsonFilled = 0;
     this.sizeBytes = Buffer.alloc(4 * count);

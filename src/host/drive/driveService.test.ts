@@ -245,6 +245,16 @@ describe("the worker's calls", () => {
     );
   });
 
+  it("refuses an answer too large for the pipe with a code of its own and keeps the channel", async () => {
+    const session = await service.start(pairing);
+    const { pid } = await fixtureLog();
+    await expect(service.workerChannel!.invokeMethod("fixture-too-large")).rejects.toMatchObject({
+      code: "too-large",
+    });
+    expect(await fixtureLog()).toMatchObject({ pid });
+    expect(service.state).toMatchObject({ session, workerPid: pid });
+  });
+
   it("probes a USB forward of the Mac it serves and moves the worker there", async () => {
     const session = await service.start(pairing);
     await fixtureLog();

@@ -50,6 +50,8 @@ export const driveErrors = {
   invalid: "invalid",
   /** The host does not know the job's "op". */
   unsupported: "unsupported",
+  /** The answer is larger than the host's channel to the worker carries in one message. */
+  tooLarge: "too-large",
   /** Anything else went wrong while reading or writing. */
   io: "io",
 } as const;

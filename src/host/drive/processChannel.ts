@@ -1,7 +1,8 @@
 import { copyChannelValue, isChannelMap, type ChannelValue } from "../../platform/channelValue.ts";
 import type { MethodCallHandler, MethodChannel } from "../../platform/methodChannel.ts";
 import { PlatformException } from "../../platform/platformException.ts";
-import { encodeFrame, FrameReader } from "./channelFrames.ts";
+import { driveErrors } from "./jobKinds.ts";
+import { encodeFrame, FrameReader, FrameTooLarge } from "./channelFrames.ts";
 
 /**
  * One end of the pipe between the host and the worker's process. Whoever made it hands every
@@ -13,6 +14,8 @@ export type PipeEnd = {
 
 /** Code of a call that the other process never answered because the pipe closed. */
 export const channelClosedCode = "channel-closed";
+/** Code of a call or reply too large for one frame; the channel stays open. */
+export const frameTooLargeCode = driveErrors.tooLarge;
 
 /**
  * A method channel to another process over a pipe. Calls and replies travel as frames; a call
@@ -45,9 +48,16 @@ export class ProcessChannel implements MethodChannel {
       return Promise.reject(new PlatformException(channelClosedCode, `${this.name} is closed`));
     }
     const id = this.nextId++;
+    let frame: Uint8Array[];
+    try {
+      frame = encodeFrame({ call: id, method, args: copied });
+    } catch (error) {
+      if (!(error instanceof FrameTooLarge)) throw error;
+      return Promise.reject(new PlatformException(frameTooLargeCode, error.message));
+    }
     return new Promise<ChannelValue>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.post({ call: id, method, args: copied });
+      this.write(frame);
     });
   }
 
@@ -77,11 +87,12 @@ export class ProcessChannel implements MethodChannel {
     for (const listener of this.closeListeners.splice(0)) listener();
   }
 
-  private post(message: ChannelValue): void {
+  private write(frame: readonly Uint8Array[]): void {
     if (this.closed) return;
     try {
-      for (const piece of encodeFrame(message)) this.pipe.write(piece);
+      for (const piece of frame) this.pipe.write(piece);
     } catch {
+      // A pipe that cannot be written to is gone.
       this.close();
     }
   }
@@ -120,6 +131,14 @@ export class ProcessChannel implements MethodChannel {
       const text = error instanceof PlatformException ? (error.hostMessage ?? null) : null;
       reply = { reply: id, error: code, message: text };
     }
-    this.post(reply);
+    let frame: Uint8Array[];
+    try {
+      frame = encodeFrame(reply);
+    } catch (error) {
+      // An answer that cannot be carried is refused as such; the channel goes on.
+      const code = error instanceof FrameTooLarge ? frameTooLargeCode : "error";
+      frame = encodeFrame({ reply: id, error: code, message: String(error) });
+    }
+    this.write(frame);
   }
 }

@@ -32,5 +32,8 @@ export function hostChannel(): ProcessChannel {
   pipe.on("end", leave);
   pipe.on("close", leave);
   pipe.on("error", leave);
+  // A channel that broke while its pipe stays open serves nothing: a worker gone is one the host
+  // starts again.
+  channel.onClose(() => process.exit(1));
   return channel;
 }

@@ -30,6 +30,10 @@ export class WorkerProcess {
     pipe.on("close", () => this.channel.close());
     // A broken pipe shows as its close; the process's exit says the rest.
     pipe.on("error", () => this.channel.close());
+    // A worker whose channel broke can no longer be told anything: it ends, and is started again.
+    this.channel.onClose(() => {
+      if (this.running) child.kill("SIGKILL");
+    });
     this.gone = this.abort.signal;
     this.exited = new Promise<WorkerExit>((resolve) => {
       const ended = (exit: WorkerExit): void => {
