@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import {
@@ -14,6 +15,7 @@ import type { FaultAction } from "../../tools/mac-companion/index.ts";
 import { downloadMessages } from "./download.ts";
 import { BridgeException, FormatFailure, HttpProtocolFailure } from "./failures.ts";
 import { Transfer } from "./transfer.ts";
+import { TransferFiles } from "./transferFiles.ts";
 
 const paired = usePairedMac();
 const disk = useTransferFolder();
@@ -299,4 +301,61 @@ describe("download", () => {
       expect((await stat(disk.store.output(transfer))).size).toBe(101);
     }
   });
+});
+
+/** Every entry below `root`, and the root itself, with its permission bits. */
+async function modesBelow(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (path: string, name: string): Promise<void> => {
+    const stats = await lstat(path);
+    found.push(`${name} ${(stats.mode & 0o777).toString(8)}`);
+    if (!stats.isDirectory()) return;
+    for (const entry of (await readdir(path)).sort())
+      await walk(join(path, entry), `${name}/${entry}`);
+  };
+  await walk(root, ".");
+  return found;
+}
+
+it("makes every folder and file of the store its owner's alone, on each path that makes one", async () => {
+  // The store of one pairing, left open by an older build; its folders are made as needed.
+  await mkdir(join(disk.folder, "support"), { mode: 0o700 });
+  await mkdir(join(disk.folder, "support", "a".repeat(32)), { mode: 0o755 });
+  disk.useStore(new TransferFiles(join(disk.folder, "support", "a".repeat(32))));
+  const accepted = await offerBytes(paired, disk.folder, randomBytes(CHUNK + 1000));
+  await disk.store.requestDownload(accepted);
+  const cut = await run(accepted, (offset) => {
+    if (offset === CHUNK) {
+      paired.mac.fault({
+        method: "GET",
+        path: `/v1/downloads/${accepted.id}`,
+        action: { kind: "cutBody", afterBytes: 400 },
+      });
+    }
+  });
+  expect(cut.error).toBeInstanceOf(HttpProtocolFailure);
+  // A download that was never accepted makes its folder and files as it goes.
+  const started = await offerBytes(paired, disk.folder, randomBytes(1000));
+  const kept = await run(started, () => {
+    paired.mac.fault({
+      method: "GET",
+      path: `/v1/downloads/${started.id}`,
+      action: { kind: "status", status: 500 },
+    });
+  });
+  expect(kept.error).toBeInstanceOf(BridgeException);
+
+  const modes = await modesBelow(join(disk.folder, "support"));
+  expect(modes).toEqual([
+    ". 700",
+    `./${"a".repeat(32)} 700`,
+    `./${"a".repeat(32)}/downloads 700`,
+    ...[accepted.id, started.id]
+      .sort()
+      .flatMap((id) => [
+        `./${"a".repeat(32)}/downloads/${id} 700`,
+        `./${"a".repeat(32)}/downloads/${id}/.offset 600`,
+        `./${"a".repeat(32)}/downloads/${id}/.partial 600`,
+      ]),
+  ]);
 });

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
 import { downloadTransfer, type Confirm, type OpenFile, type Publish } from "./download.ts";
 import { uploadTransfer } from "./upload.ts";
@@ -224,29 +224,36 @@ export class TransferFiles {
     return true;
   }
 
+  /** Made owner-only from the start, as the rest of the data folder is: never briefly open. */
   async #makeFolders(...chain: string[]): Promise<void> {
     let path = this.root;
-    await mkdir(path, { recursive: true });
-    await refuseLinkedFolder(path);
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    await ownFolder(path);
     for (const piece of chain) {
       path = `${path}/${piece}`;
       try {
-        await mkdir(path);
+        await mkdir(path, { mode: 0o700 });
       } catch (error) {
         if (!hasCode(error, "EEXIST")) throw error;
       }
-      await refuseLinkedFolder(path);
+      await ownFolder(path);
     }
   }
 }
 
-async function refuseLinkedFolder(path: string): Promise<void> {
-  if ((await entryKind(path)) !== "folder") {
+/** Refuses a link or a file in a folder's place; a folder an older build left open is closed. */
+async function ownFolder(path: string): Promise<void> {
+  const stats = await lstat(path).catch((error: unknown) => {
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return null;
+    throw error;
+  });
+  if (stats === null || !stats.isDirectory()) {
     throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${path}'`), {
       code: "ENOTDIR",
       path,
     });
   }
+  if ((stats.mode & 0o077) !== 0) await chmod(path, 0o700);
 }
 
 function checkedId(id: string): string {
