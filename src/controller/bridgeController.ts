@@ -103,8 +103,11 @@ export class BridgeController extends ChangeNotifier {
       siteOrigin: deps.settings.updateSiteUrl,
       caFile: deps.settings.updateCaFile,
     });
-    this.drive = new PhoneDrive(deps.channels.drive, deps.channels.driveControl, (pairing) =>
-      this.newClient(pairing),
+    this.drive = new PhoneDrive(
+      deps.channels.drive,
+      deps.channels.driveControl,
+      (pairing) => this.newClient(pairing),
+      deps.clock,
     );
   }
 

@@ -268,6 +268,26 @@ describe("routes and forget", () => {
     expect(controller.error).toBe("尚未连通 Mac，可在 Wi-Fi 页扫码重新连接。");
   });
 
+  it("forget waits at most 10 s for a Mac that delays the end of the drive session", async () => {
+    const mac = await startMac();
+    const { controller, host, clock } = await pairedController(mac);
+    host.on("driveControl", "stop", () => "5e55".repeat(8));
+    mac.fault({
+      method: "DELETE",
+      path: "/v1/drive",
+      action: { kind: "delayHeaders", ms: 600_000 },
+    });
+    const seen = mac.requests.length;
+    const forgetting = controller.forget();
+    await untilRequest(mac, "/v1/drive", seen);
+    expect(controller.busy).toBe(true);
+    await clock.advance(9_999);
+    expect(controller.busy).toBe(true);
+    await clock.advance(1);
+    await forgetting;
+    expect([controller.busy, controller.pairing]).toEqual([false, null]);
+  });
+
   it("forget removes the pairing and turns automatic USB off", async () => {
     const mac = await startMac();
     const { controller, store } = await pairedController(mac);

@@ -1,9 +1,14 @@
-import type { BridgeClient } from "../bridge/bridgeClient.ts";
+import { JSON_BODY_LIMIT, type BridgeClient } from "../bridge/bridgeClient.ts";
+import { parseJsonBytes } from "../bridge/jsonBytes.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
 import type { Pairing } from "../bridge/pairing.ts";
 import { ValueNotifier } from "../platform/changeNotifier.ts";
 import { isChannelMap } from "../platform/channelValue.ts";
 import type { MethodCall, MethodChannel } from "../platform/methodChannel.ts";
 import { readProgressArgs, type DriveProgress } from "./driveProgress.ts";
+
+/** Telling the Mac that a drive session ended takes at most this long. */
+export const DRIVE_END_TIMEOUT_MS = 10_000;
 
 /**
  * The app's side of the phone drive: asks the native host for storage access, starts and
@@ -20,6 +25,7 @@ export class PhoneDrive {
     readonly controlChannel: MethodChannel,
     /** Makes the client that tells a Mac its drive session ended. */
     private readonly newClient: (pairing: Pairing) => BridgeClient,
+    private readonly clock: Clock = systemClock,
   ) {
     controlChannel.setMethodCallHandler((call) => this.onControlCall(call));
   }
@@ -59,9 +65,16 @@ export class PhoneDrive {
     if (target === null || typeof reply !== "string") return;
     const client = this.newClient(target);
     client.session = reply;
+    // Forget and a switch to another Mac wait for this: a Mac that delays it must not hold them.
+    // The whole exchange, connecting included, is cut at the limit by closing its client.
+    const cut = this.clock.setTimeout(() => client.close(), DRIVE_END_TIMEOUT_MS);
     try {
-      await client.json("DELETE", "/v1/drive");
+      const answer = await client.request("DELETE", "/v1/drive", {
+        responseTimeout: DRIVE_END_TIMEOUT_MS,
+      });
+      parseJsonBytes(await client._read(answer, JSON_BODY_LIMIT));
     } finally {
+      this.clock.clearTimeout(cut);
       client.close();
     }
   }
