@@ -1,11 +1,11 @@
 /**
  * The phone drive end to end against plain HTTPS on the same Mac, in one run: put jobs through
  * the whole path (Mac, worker process, host, disk) against a plain client that GETs the same
- * payload from the same server; read jobs of 8 MiB against the same client uploading the same
- * bytes as its answers; small jobs per second with both polling loops busy; and the worker
+ * payload from the same server; read jobs of 16 MiB (the most one read asks) against the same
+ * client uploading the same bytes as its answers; small jobs per second with both polling loops busy; and the worker
  * process's peak memory over its idle size. The Mac runs in a process of its own.
  *
- *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000]
+ *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000] [--piece 16]
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,7 +21,8 @@ import type { MacHello, MacRequest, Timed } from "./driveMac.ts";
 import { PlainPhone } from "./drivePlainPhone.ts";
 
 const MiB = 1024 * 1024;
-const READ_PIECE = 8 * MiB;
+/** Bytes per read job: 16 MiB is the most a read may ask for. */
+const READ_PIECE = Number(flag("piece", "16")) * MiB;
 /** Jobs kept queued or running at once: both polling loops busy, and at least two waiting. */
 const SMALL_WINDOW = 4;
 /** Reads keep both polling loops busy. */
@@ -36,6 +37,9 @@ const rounds = Number(flag("rounds", "3"));
 const smallCount = Number(flag("small", "2000"));
 if (sizes.some((mib) => !Number.isInteger(mib) || mib < 8) || !(rounds >= 1)) {
   throw new RangeError("--sizes takes whole MiB counts of at least 8, --rounds at least 1");
+}
+if (!(Number.isInteger(READ_PIECE) && READ_PIECE > 0 && READ_PIECE <= 16 * MiB)) {
+  throw new RangeError("--piece takes a whole MiB count from 1 to 16");
 }
 
 const median = (values: number[]): number => {
@@ -225,6 +229,8 @@ async function main(): Promise<void> {
       }
       const readPeak = (await rss(worker, "VmHWM")) - idle;
       peakOverIdle = Math.max(peakOverIdle, putPeak, readPeak);
+      figures[`worker_put_rss_over_idle_mib_${mib}`] = round2(putPeak);
+      figures[`worker_read_rss_over_idle_mib_${mib}`] = round2(readPeak);
       const putRatio = median(put.plain) / median(put.drive);
       const readRatio = median(read.plain) / median(read.drive);
       figures[`put_vs_plain_${mib}`] = round2(putRatio);

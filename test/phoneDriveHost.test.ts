@@ -164,3 +164,28 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
     size: "the old content".length,
   });
 });
+
+it("answers reads as they come off the disk, slice by slice through the worker, two at once", async () => {
+  const { mac, runtime, storage } = await servedDrive();
+  const content = randomBytes(7 * 1024 * 1024 + 333);
+  await writeFile(join(storage, "film.mov"), content);
+  // Two reads at once share the worker's reused blocks: a block given back too early would
+  // show up as another read's bytes in an answer.
+  const ranges = [
+    { offset: 0, length: 4 * 1024 * 1024 },
+    { offset: 3 * 1024 * 1024 + 17, length: 16 * 1024 * 1024 },
+    { offset: 5 * 1024 * 1024, length: 2 * 1024 * 1024 + 1 },
+  ];
+  for (let round = 0; round < 2; round++) {
+    const answers = await Promise.all(
+      ranges.map((range) => mac.drive.run({ op: "read", path: "/film.mov", ...range })),
+    );
+    answers.forEach((answer, i) => {
+      const { offset, length } = ranges[i]!;
+      expect(answer.error).toBeNull();
+      expect(byDigest(answer.body)).toEqual(byDigest(content.subarray(offset, offset + length)));
+    });
+  }
+  const drive = runtime.host.drive;
+  await untilNotified(drive, () => drive.state.jobs === 0);
+});

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { errorReply } from "./errorReply.ts";
@@ -22,10 +22,23 @@ import * as connect from "./clientConnect.ts";
 export type { BridgeReply } from "./replyBody.ts";
 export { replyTimeoutMessage } from "./replyBody.ts";
 
+/**
+ * A request body sent as it is produced: exactly `length` bytes in `pieces`, each written once the
+ * one before has left, so that no more than a piece or two waits in memory.
+ */
+export type BodyStream = {
+  readonly length: number;
+  readonly pieces: AsyncIterable<Uint8Array>;
+  /** A piece has gone to the system and its bytes may be reused. */
+  readonly written?: (piece: Uint8Array) => void;
+};
+
 export type RequestOptions = {
   acceptNotModified?: boolean;
   acceptPartial?: boolean;
   data?: Uint8Array;
+  /** The body as a stream instead of `data`; a failure of its pieces fails the request as it is. */
+  stream?: BodyStream;
   headers?: Record<string, string>;
   query?: Record<string, string>;
   /**
@@ -52,6 +65,46 @@ export { JSON_BODY_LIMIT };
 type Open = { readonly agent: PinnedAgent; readonly fail: (failure: Error) => void };
 
 const utf8 = new TextEncoder();
+
+/** Writes a streamed body, waiting for each piece to leave before the next goes. */
+async function sendStream(
+  req: ClientRequest,
+  body: BodyStream,
+  onSent?: () => void,
+): Promise<void> {
+  let sent = 0;
+  let gone = false;
+  const ended = (): void => {
+    gone = true;
+  };
+  req.once("close", ended);
+  try {
+    for await (const piece of body.pieces) {
+      if (gone) return;
+      sent += piece.byteLength;
+      if (sent > body.length) throw new RangeError("a streamed body grew past its length");
+      const flowing = req.write(piece, (error) => {
+        if (error === null || error === undefined) body.written?.(piece);
+      });
+      if (!flowing && !gone) {
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            req.off("drain", go);
+            req.off("close", go);
+            resolve();
+          };
+          req.on("drain", go);
+          req.on("close", go);
+        });
+      }
+    }
+    if (gone) return;
+    if (sent !== body.length) throw new RangeError("a streamed body ended short of its length");
+    req.end(onSent);
+  } finally {
+    req.off("close", ended);
+  }
+}
 
 /** The HTTPS link to one paired Mac: pinned, framed with the common headers, bounded in time. */
 export class BridgeClient {
@@ -95,6 +148,7 @@ export class BridgeClient {
       {
         headers,
         data: options.data,
+        stream: options.stream,
         replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
         signal: options.signal,
         onSent: options.onSent,
@@ -198,6 +252,7 @@ export class BridgeClient {
     parts: {
       headers: Array<[string, string]>;
       data: Uint8Array | undefined;
+      stream?: BodyStream | undefined;
       replyTimeout: number;
       signal: AbortSignal | undefined;
       onSent?: (() => void) | undefined;
@@ -241,6 +296,14 @@ export class BridgeClient {
         timer = clock.setTimeout(() => settle(replyTimeout()), parts.replyTimeout);
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);
+      if (parts.stream !== undefined) {
+        req.setHeader("content-length", String(parts.stream.length));
+        sendStream(req, parts.stream, parts.onSent).catch((error: unknown) => {
+          settle(error);
+          req.destroy();
+        });
+        return;
+      }
       if (parts.data !== undefined) req.setHeader("content-length", String(parts.data.byteLength));
       req.end(parts.data, parts.onSent);
     });

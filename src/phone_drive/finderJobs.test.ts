@@ -141,6 +141,78 @@ describe("read", () => {
   });
 });
 
+describe("read in slices", () => {
+  const MiB = 1024 * 1024;
+  const file = content(2 * MiB + 5000);
+
+  /** Has the host keep reads open and hand them out in slices, as the desktop host does. */
+  function slicing(host: WorkerHost, fail: (slice: number) => Error | null = () => null) {
+    let at = 0;
+    let slices = 0;
+    host.on("operate", (args) => {
+      const { offset = 0, length } = args as { offset?: number; length: number };
+      at = offset;
+      return { slices: true, length: Math.min(length, file.byteLength - offset) };
+    });
+    host.on("slice", (args) => {
+      const failure = fail(++slices);
+      if (failure !== null) throw failure;
+      const { length } = args as { length: number };
+      at += length;
+      return new Uint8Array(file.subarray(at - length, at));
+    });
+  }
+
+  it("streams the host's slices to the Mac as they come, with progress as they go", async () => {
+    const host = await serving();
+    slicing(host);
+    const outcome = await run(host, {
+      op: "read",
+      path: "/m/big.mov",
+      offset: 100,
+      length: 16 * MiB,
+      total: file.byteLength,
+    });
+    expect(outcome.error).toBeNull();
+    expect(outcome.body.equals(file.subarray(100))).toBe(true);
+    expect(host.of("operate")).toEqual([expect.objectContaining({ op: "read", slices: true })]);
+    expect(host.of("slice").map((args) => (args as { length: number }).length)).toEqual([
+      MiB,
+      MiB,
+      file.byteLength - 100 - 2 * MiB,
+    ]);
+    expect(host.of("slice")).toContainEqual(expect.objectContaining({ id: outcome.id }));
+    expect(host.of("progress")).toContainEqual({
+      label: "Mac 正在读取",
+      file: "big.mov",
+      bytes: file.byteLength,
+      done: 100 + MiB,
+    });
+    await host.until(() => host.of("progress").at(-1) === null, "progress cleared");
+  });
+
+  it("answers the host's code, never a cut body, when a slice fails", async () => {
+    const host = await serving();
+    slicing(host, (slice) => (slice === 3 ? new PlatformException("not-found") : null));
+    const outcome = await run(host, { op: "read", path: "/gone", length: 3 * MiB });
+    expect([outcome.error, outcome.body.length]).toEqual(["not-found", 0]);
+    expect(host.of("operate")).toHaveLength(1);
+    // The progress of a failed read goes at once.
+    await host.until(() => host.of("progress").at(-1) === null, "progress cleared");
+  });
+
+  it("reads again and sends the whole answer when the link loses it", async () => {
+    const host = await serving();
+    slicing(host);
+    paired.mac.fault({ method: "POST", path: /^\/v1\/drive\/jobs\//, action: { kind: "hangup" } });
+    const outcome = await run(host, { op: "read", path: "/again", offset: 7, length: 2 * MiB });
+    expect(outcome.error).toBeNull();
+    expect(outcome.body.equals(file.subarray(7, 7 + 2 * MiB))).toBe(true);
+    expect(host.of("operate")).toHaveLength(2);
+    expect(requestsFor(outcome.id, "POST")).toHaveLength(2);
+  });
+});
+
 describe("put", () => {
   it("downloads and verifies the payload, hands it to the host and removes it afterwards", async () => {
     const host = await serving();

@@ -11,6 +11,7 @@ import type { MethodChannel } from "../platform/methodChannel.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { sleep } from "../platform/sleep.ts";
 import { driveLabels, type DriveProgress } from "./driveProgress.ts";
+import { _acknowledgeSlices, slicedRead, type SlicedRead } from "./readAnswer.ts";
 import { isExpectedFailure, isTransient } from "./workerFailures.ts";
 
 /** What job execution needs of the worker. */
@@ -22,6 +23,8 @@ export interface JobContext {
   readonly channel: MethodChannel;
   readonly directories: Pick<Directories, "temporary">;
   readonly clock: Clock;
+  /** Gives back a byte array from the channel once it has been sent on. */
+  readonly recycle: (bytes: Uint8Array) => void;
   _record(label: string, file: string, bytes: number, done: number, session: string): void;
   _show(value: DriveProgress | null): void;
   _fetchPayload(
@@ -87,10 +90,13 @@ export async function _perform(
   const { op, path } = job;
   const name = typeof path === "string" ? (path.split("/").at(-1) ?? "") : "";
   const hostJob = copyChannelValue(job) as Record<string, ChannelValue>;
+  // A read's bytes are taken in slices as the host reads them, when the host offers that.
+  const readJob = { ...hostJob, slices: true };
   let body: Uint8Array = new Uint8Array(0);
   let error: string | null = null;
   let payload: string | null = null;
   let verified: string | null = null;
+  let sliced: SlicedRead | null = null;
 
   const removePayload = async (): Promise<void> => {
     if (payload === null) return;
@@ -130,16 +136,22 @@ export async function _perform(
     const result = await w.channel.invokeMethod(
       "operate",
       // The host checks the file it installs against the digest the download was verified with.
-      payload === null ? hostJob : { ...hostJob, sha256: verified, temporary: payload },
+      payload !== null
+        ? { ...hostJob, sha256: verified, temporary: payload }
+        : op === "read"
+          ? readJob
+          : hostJob,
     );
-    if (result instanceof Uint8Array) {
+    // A read the host hands out in slices is sent to the Mac below, as the host reads it.
+    sliced = op === "read" ? slicedRead(result) : null;
+    if (sliced === null && result instanceof Uint8Array) {
       body = result;
       const offset = numberOr(job["offset"], 0);
       const total = numberOr(job["total"], result.byteLength);
       if (job["inspect"] !== true) {
         w._record(driveLabels.reading, name, total, offset + result.byteLength, session);
       }
-    } else {
+    } else if (sliced === null) {
       body = new TextEncoder().encode(JSON.stringify(result));
     }
   } catch (failure) {
@@ -152,7 +164,25 @@ export async function _perform(
   }
 
   if (w.session !== session) return;
-  await w._acknowledge(client, jobPath, body, error);
+  if (sliced === null) {
+    await w._acknowledge(client, jobPath, body, error);
+  } else {
+    const offset = numberOr(job["offset"], 0);
+    const total = numberOr(job["total"], sliced.length);
+    const visible = job["inspect"] !== true;
+    const sent = (bytes: number): void => {
+      if (visible) w._record(driveLabels.reading, name, total, offset + bytes, session);
+    };
+    error = await _acknowledgeSlices(
+      w,
+      client,
+      { id, jobPath, hostJob: readJob, sent },
+      sliced,
+      session,
+      ACK_RETRY_MS,
+      ACK_TIMEOUT_MS,
+    );
+  }
   const shown = w.shown;
   if (w.session === session && shown !== null && shown.file === name) {
     if (error !== null || shown.done >= shown.bytes) {

@@ -26,6 +26,11 @@ export type FinderWorkerDeps = {
   readonly clock: Clock;
   /** Told of programming errors that end a polling loop; printed by default. */
   readonly onFault?: (error: unknown) => void;
+  /**
+   * Takes back a byte array the channel handed over, once it has been sent on: a channel that
+   * pools its arrays reuses it. Nothing by default.
+   */
+  readonly recycle?: (bytes: Uint8Array) => void;
 };
 
 /** A progress value disappears this long after its last record. */
@@ -56,6 +61,7 @@ export class FinderWorker implements JobContext {
   readonly storage: SecureStore;
   readonly directories: Pick<Directories, "temporary">;
   readonly clock: Clock;
+  readonly recycle: (bytes: Uint8Array) => void;
   private readonly onFault: (error: unknown) => void;
 
   constructor(deps: FinderWorkerDeps) {
@@ -63,6 +69,7 @@ export class FinderWorker implements JobContext {
     this.storage = deps.storage;
     this.directories = deps.directories;
     this.clock = deps.clock;
+    this.recycle = deps.recycle ?? (() => undefined);
     this.onFault = deps.onFault ?? ((error) => console.error("finder worker:", error));
     this.sinceShownAt = this.clock.now();
   }

@@ -98,7 +98,11 @@ export class FrameReader {
   private arrays: Uint8Array[] = [];
   private arrayFilled = 0;
 
-  constructor(private readonly onFrame: (message: ChannelValue) => void) {}
+  constructor(
+    private readonly onFrame: (message: ChannelValue) => void,
+    /** Where the byte arrays of frames are made; each is filled whole before it is handed on. */
+    private readonly allocate: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+  ) {}
 
   /** Takes in the next piece; a malformed frame throws, and the stream is then unusable. */
   push(piece: Uint8Array): void {
@@ -161,7 +165,7 @@ export class FrameReader {
     const sizes = this.sizes!;
     while (this.arrays.length < sizes.length) {
       const size = sizes[this.arrays.length]!;
-      this.arrays.push(new Uint8Array(size));
+      this.arrays.push(this.allocate(size));
       this.arrayFilled = 0;
       if (size > 0) return;
     }

@@ -255,6 +255,42 @@ describe("the worker's calls", () => {
     expect(service.state).toMatchObject({ session, workerPid: pid });
   });
 
+  it("hands a read out in slices as it reads them, and ends a job's read with its I/O", async () => {
+    await service.start(pairing);
+    const bytes = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 7) % 251);
+    const file = join(dataDir, "storage", "big.bin");
+    await writeFile(file, bytes);
+    const id = "3".repeat(32);
+    const read = { id, op: "read", path: "/big.bin", offset: 10, length: 16 * 1024 * 1024 };
+    const MiB = 1024 * 1024;
+    const slice = (length: number) => workerCalls("slice", { id, length });
+
+    expect(await workerCalls("operate", { ...read, slices: true })).toEqual({
+      slices: true,
+      length: bytes.byteLength - 10,
+    });
+    // Asked for ahead, answered in the order asked.
+    const pieces = await Promise.all([slice(MiB), slice(MiB), slice(MiB)]);
+    expect(pieces.map((piece) => (piece as Uint8Array).byteLength)).toEqual([MiB, MiB, 902_838]);
+    expect(byDigest(Buffer.concat(pieces as Uint8Array[]))).toEqual(byDigest(bytes.subarray(10)));
+    // The last slice closed the read.
+    await expect(slice(MiB)).rejects.toMatchObject({ code: "io" });
+
+    // A file that shrinks under a read fails it rather than answer short of its length.
+    await workerCalls("operate", { ...read, slices: true });
+    await writeFile(file, bytes.subarray(0, MiB));
+    await expect(slice(MiB)).rejects.toMatchObject({ code: "io" });
+    await expect(slice(MiB)).rejects.toMatchObject({ code: "io" });
+
+    // The read's checks are those of every read.
+    await expect(
+      workerCalls("operate", { ...read, path: "/../secure-store.json", slices: true }),
+    ).rejects.toMatchObject({ code: "denied" });
+    await workerCalls("operate", { ...read, offset: 0, slices: true });
+    await workerCalls("endIO", { id });
+    await expect(slice(MiB)).rejects.toMatchObject({ code: "io" });
+  });
+
   it("probes a USB forward of the Mac it serves and moves the worker there", async () => {
     const session = await service.start(pairing);
     await fixtureLog();

@@ -18,7 +18,8 @@ import {
 } from "./driveConfig.ts";
 import { FolderJobs } from "./folderJobs.ts";
 import { changeQuietMs, Coalescer, watchFolder } from "./folderWatcher.ts";
-import { driveErrors } from "./jobKinds.ts";
+import { driveErrors, jobKinds } from "./jobKinds.ts";
+import { OpenReads } from "./readSlices.ts";
 import { WorkerProcess } from "./workerProcess.ts";
 
 export type DriveServiceOptions = {
@@ -54,7 +55,12 @@ export type DriveState = {
 
 type Served = { session: string; pairing: DrivePairing; revoked: boolean };
 
-type Worker = { process: WorkerProcess; ready: boolean; readonly io: Set<string> };
+type Worker = {
+  process: WorkerProcess;
+  ready: boolean;
+  readonly io: Set<string>;
+  readonly reads: OpenReads;
+};
 
 const USB_HOST = "127.0.0.1";
 
@@ -213,7 +219,7 @@ export class DriveService extends ChangeNotifier {
     if (cleared > 0) this.note(`drive cleared ${cleared} unfinished put files`);
     if (this.disposed) return;
     const process = this.options.spawn();
-    const worker: Worker = { process, ready: false, io: new Set() };
+    const worker: Worker = { process, ready: false, io: new Set(), reads: new OpenReads() };
     this.worker = worker;
     this.reachable = null;
     this.cause = null;
@@ -260,6 +266,7 @@ export class DriveService extends ChangeNotifier {
   }
 
   private workerEnded(worker: Worker, code: number | null, signal: string | null): void {
+    worker.reads.endAll();
     if (this.worker !== worker) return;
     this.worker = null;
     this.note(`drive worker ended (${signal ?? `exit ${code ?? "?"}`})`);
@@ -332,6 +339,7 @@ export class DriveService extends ChangeNotifier {
       },
       endIO: (args) => {
         worker.io.delete(ioId(args));
+        worker.reads.end(ioId(args));
         this.notifyListeners();
         return null;
       },
@@ -342,13 +350,28 @@ export class DriveService extends ChangeNotifier {
         this.notifyListeners();
         return null;
       },
-      operate: (args) => {
+      operate: async (args) => {
         const served = current();
         if (served === null) throw new PlatformException(driveErrors.io, "the drive is off");
+        if (wantsSlices(args)) {
+          // The bytes follow in "slice" calls, each read from the disk when the worker asks.
+          const slices = await this.jobs.openRead(args);
+          if (!worker.process.running) {
+            await slices.close();
+            throw new PlatformException(driveErrors.io, "the worker is gone");
+          }
+          worker.reads.add(ioId(args), slices);
+          return { slices: true, length: slices.length };
+        }
         return this.jobs.operate(args, {
           writable: this.writable(served),
           signal: worker.process.gone,
         });
+      },
+      slice: (args) => {
+        if (current() === null) throw new PlatformException(driveErrors.io, "the drive is off");
+        const want = isChannelMap(args) ? args["length"] : null;
+        return worker.reads.next(ioId(args), typeof want === "number" ? want : 0);
       },
       matches: (args) => {
         if (current() === null) throw new PlatformException(driveErrors.io, "the drive is off");
@@ -360,6 +383,11 @@ export class DriveService extends ChangeNotifier {
   private note(text: string): void {
     runInBackground(this.options.log.note(text));
   }
+}
+
+/** A read whose bytes the worker takes in slices rather than in one reply. */
+function wantsSlices(args: ChannelValue): boolean {
+  return isChannelMap(args) && args["op"] === jobKinds.read && args["slices"] === true;
 }
 
 function newSession(): string {

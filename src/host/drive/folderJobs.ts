@@ -6,6 +6,7 @@ import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
 import { fileDigest } from "./fileDigest.ts";
 import { countArg, flagArg, jobMap, textArg } from "./jobArgs.ts";
+import { ReadSlices } from "./readSlices.ts";
 import {
   driveErrors,
   jobKinds,
@@ -83,6 +84,22 @@ export class FolderJobs {
       if (changing.has(op) && !context.writable) throw driveFailure(driveErrors.readOnly);
       const path = await resolveInside(await this.root(), job["path"]);
       return await this.run(op as JobKind, job, path, context);
+    } catch (error) {
+      throw fileFailure(error);
+    }
+  }
+
+  /**
+   * Opens a read job's range to be handed out in slices as it comes off the disk; the job is
+   * checked as `operate` checks it, and the caller closes what it gets.
+   */
+  async openRead(value: ChannelValue): Promise<ReadSlices> {
+    try {
+      const job = jobMap(value);
+      if (textArg(job, "op") !== jobKinds.read)
+        throw driveFailure(driveErrors.invalid, "not a read");
+      const path = await resolveInside(await this.root(), job["path"]);
+      return await this.openRange(job, path);
     } catch (error) {
       throw fileFailure(error);
     }
@@ -170,6 +187,16 @@ export class FolderJobs {
   }
 
   private async read(job: ChannelMap, path: FolderPath): Promise<JobResults["read"]> {
+    const range = await this.openRange(job, path);
+    try {
+      return await range.whole();
+    } finally {
+      await range.close();
+    }
+  }
+
+  /** The file's range a read job names, opened; the caller closes it. */
+  private async openRange(job: ChannelMap, path: FolderPath): Promise<ReadSlices> {
     const offset = countArg(job, "offset", 0);
     const length = countArg(job, "length");
     if (length > maxReadLength) throw driveFailure(driveErrors.invalid, "read in smaller parts");
@@ -179,21 +206,10 @@ export class FolderJobs {
       const info = await handle.stat();
       if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
       if (!info.isFile()) throw driveFailure(driveErrors.denied);
-      const bytes = new Uint8Array(Math.max(0, Math.min(length, info.size - offset)));
-      let filled = 0;
-      while (filled < bytes.byteLength) {
-        const { bytesRead } = await handle.read(
-          bytes,
-          filled,
-          bytes.byteLength - filled,
-          offset + filled,
-        );
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
-    } finally {
+      return new ReadSlices(handle, offset, Math.max(0, Math.min(length, info.size - offset)));
+    } catch (error) {
       await handle.close();
+      throw error;
     }
   }
 

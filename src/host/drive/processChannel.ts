@@ -25,7 +25,7 @@ export class ProcessChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
   private nextId = 1;
   private closed = false;
-  private readonly reader = new FrameReader((message) => this.dispatch(message));
+  private readonly reader: FrameReader;
   private readonly waiting = new Map<
     number,
     { resolve: (value: ChannelValue) => void; reject: (error: unknown) => void }
@@ -35,7 +35,11 @@ export class ProcessChannel implements MethodChannel {
   constructor(
     readonly name: string,
     private readonly pipe: PipeEnd,
-  ) {}
+    /** Where the byte arrays that arrive are made (a pool, say); fresh arrays by default. */
+    allocate?: (size: number) => Uint8Array,
+  ) {
+    this.reader = new FrameReader((message) => this.dispatch(message), allocate);
+  }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.handler = handler;

@@ -14,8 +14,10 @@ if (dataDir === undefined || dataDir === "") {
   process.stderr.write("the Finder worker needs the host's data folder\n");
   process.exit(2);
 }
+const link = hostChannel();
 finderServiceMain({
-  channel: hostChannel(),
+  channel: link.channel,
+  recycle: link.recycle,
   storage: new OpenOnUseSecureStore(() => FileSecureStore.open(dataDir, systemClock)),
   directories: new HostDirectories(dataDir),
 });

@@ -13,6 +13,20 @@ export type WorkerExit = { readonly code: number | null; readonly signal: string
 const typeScriptLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 /**
+ * The worker moves megabytes through buffers of about 1 MiB. With glibc's sliding threshold, those
+ * come from the heap once a few have been freed, and a heap that has held a burst of them keeps
+ * its size; a fixed threshold maps each one on its own and gives it back when it is freed. Other
+ * C libraries ignore the variable.
+ */
+const workerMalloc = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) };
+/**
+ * A put's download arrives in pieces of 16 KiB or so, each its own buffer. The collector frees
+ * them when the young generation fills; a small one fills every few megabytes, where the default
+ * lets some 40 MiB of spent pieces pile up first.
+ */
+const workerV8 = ["--max-semi-space-size=1"];
+
+/**
  * The Finder worker as a separate Node.js process with the drive-io channel over a pipe of its
  * own. The worker leaves by itself when the pipe closes, so a host that dies leaves no orphan.
  */
@@ -49,9 +63,14 @@ export class WorkerProcess {
 
   /** Starts `entry` (a module path) with `args`. */
   static spawn(entry: string, args: readonly string[]): WorkerProcess {
-    const child = spawn(process.execPath, ["--import", typeScriptLoader, entry, ...args], {
-      stdio: ["ignore", "inherit", "inherit", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [...workerV8, "--import", typeScriptLoader, entry, ...args],
+      {
+        stdio: ["ignore", "inherit", "inherit", "pipe"],
+        env: { ...process.env, ...workerMalloc },
+      },
+    );
     return new WorkerProcess(child);
   }
 
