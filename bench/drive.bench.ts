@@ -183,6 +183,23 @@ async function main(): Promise<void> {
         operateMs += performance.now() - start;
       }
     };
+    // A read handed out in slices: its opening and each slice's disk read (two may overlap).
+    const openRead = jobs.openRead.bind(jobs);
+    jobs.openRead = async (job) => {
+      const start = performance.now();
+      const slices = await openRead(job);
+      operateMs += performance.now() - start;
+      const next = slices.next.bind(slices);
+      slices.next = async (want) => {
+        const begun = performance.now();
+        try {
+          return await next(want);
+        } finally {
+          operateMs += performance.now() - begun;
+        }
+      };
+      return slices;
+    };
 
     const figures: Record<string, number> = {};
     let peakOverIdle = 0;
@@ -246,7 +263,7 @@ async function main(): Promise<void> {
         `  read  drive ${mbps(size, median(read.drive))}  plain upload ${mbps(size, median(read.plain))}  ratio ${readRatio.toFixed(2)}`,
       );
       say(
-        `        time: ${median(read.drive).toFixed(0)} ms, of which the host's disk reads ${median(read.host).toFixed(0)} ms; the rest is the bytes to the worker and up to the Mac`,
+        `        time: ${median(read.drive).toFixed(0)} ms, of which the host's disk reads ${median(read.host).toFixed(0)} ms (summed over slices, two at a time); the rest is the bytes to the worker and up to the Mac`,
       );
       say(
         `  worker peak RSS over idle (${idle.toFixed(1)} MiB): puts ${putPeak.toFixed(1)} MiB, reads ${readPeak.toFixed(1)} MiB`,
