@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { readPairingLink } from "../src/bridge/pairingLink.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
@@ -46,15 +47,27 @@ function start(f: Folders, ...extra: string[]) {
 }
 
 function startWith(env: Record<string, string>, f: Folders, ...extra: string[]) {
-  const child = spawn(
+  return run(
     process.execPath,
+    ["--import", "tsx", "src/host/start.ts", "--no-open", "--screens", f.screens],
+    env,
+    f,
+    ...extra,
+  );
+}
+
+/** A process of the launcher's with the data folders of `f`; `command` and `args` start it. */
+function run(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string>,
+  f: Folders,
+  ...extra: string[]
+) {
+  const child = spawn(
+    command,
     [
-      "--import",
-      "tsx",
-      "src/host/start.ts",
-      "--no-open",
-      "--screens",
-      f.screens,
+      ...args,
       "--data-dir",
       f.data,
       "--mac-data",
@@ -93,7 +106,8 @@ function screensAddress(text: string): string {
 it("npm start pairs with its demo Mac from the printed link, lends its drive and stops on quit", async () => {
   const f = await folderSet();
   const app = start(f);
-  const banner = await app.waitFor(/Type help for commands/);
+  // The demo Mac's code follows the banner, once the app has read that it is not paired.
+  const banner = await app.waitFor(/Type help for commands[^]*tidewell:\/\/pair\?\S+\n/);
   const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
   expect(link).toBeDefined();
   expect(readPairingLink(link!).host).toBe(WIFI);
@@ -131,6 +145,8 @@ it("serves the screens, pairs through them, and the next start is still paired a
   const f = await folderSet();
   const first = start(f);
   const browser = ViewBrowser.open(screensAddress(await first.waitFor(/Screens: /)));
+  // Not paired yet: the demo Mac shows its code.
+  await first.waitFor(/The demo Mac shows its pairing code[^]*tidewell:\/\/pair\?/);
   expect((await browser.get("/")).body).toContain("<title>潮井</title>");
   const page = await browser.attach();
   // Not paired with the demo Mac: its link waits for the newcomer.
@@ -155,6 +171,9 @@ it("serves the screens, pairs through them, and the next start is still paired a
   const view = await again.attach();
   const state = await view.until((s) => s.ready && s.connected);
   expect(state.pairing).toEqual({ host: WIFI, port: macPort, usbOnly: false });
+  // Paired: no code to scan, no link to type.
+  expect(second.output.text).not.toContain("pairing code");
+  expect(second.output.text).not.toContain("tidewell://pair");
   expect(state.pendingLink).toBeNull();
   // The console keeps working beside the screens.
   second.type("usb");
@@ -180,7 +199,8 @@ it("npm start plugs the simulated cable in with --usb and refuses it without the
 
 it("npm start puts the demo Mac on ::1 when the setting says so, and pairs with it there", async () => {
   const app = startWith({ TIDEWELL_MAC_WIFI_HOST: "::1" }, await folderSet(), "--no-demo-flow");
-  const banner = await app.waitFor(/Type help for commands/);
+  // The demo Mac's code follows the banner, once the app has read that it is not paired.
+  const banner = await app.waitFor(/Type help for commands[^]*tidewell:\/\/pair\?\S+\n/);
   const link = /tidewell:\/\/pair\?\S+/.exec(banner)?.[0];
   expect(readPairingLink(link!).host).toBe("::1");
   app.type("pair");
@@ -190,3 +210,62 @@ it("npm start puts the demo Mac on ::1 when the setting says so, and pairs with 
   app.type("quit");
   expect(await app.exited, app.output.text).toBe(0);
 });
+
+/** A folder of commands holding only `names`, found on this PATH: no desktop opener among them. */
+async function commandsOnly(...names: string[]): Promise<string> {
+  const bin = await tempFolder("tidewell-bin-");
+  folders.push(bin);
+  for (const name of names) {
+    const dir = (process.env["PATH"] ?? "").split(delimiter).find((d) => existsSync(join(d, name)));
+    if (dir === undefined) throw new Error(`no ${name} on PATH`);
+    await symlink(join(dir, name), join(bin, name));
+  }
+  return bin;
+}
+
+/** The process ids below `pid`, from /proc. */
+async function descendants(pid: number): Promise<{ pid: number; command: string }[]> {
+  const all: { pid: number; parent: number; command: string }[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    const parent = Number(/\) \S (\d+)/.exec(stat)?.[1]);
+    all.push({ pid: Number(name), parent, command: cmdline.replaceAll("\0", " ") });
+  }
+  const found: { pid: number; command: string }[] = [];
+  const walk = (at: number): void => {
+    for (const p of all.filter((q) => q.parent === at)) {
+      found.push({ pid: p.pid, command: p.command });
+      walk(p.pid);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+it.runIf(process.platform === "linux")(
+  "npm start builds the screens in a process of its own, prints its address once and stops on SIGTERM",
+  async () => {
+    const f = await folderSet();
+    const out = join(f.screens, "built");
+    // npm, the shell it runs scripts with and node, but no program to open a browser with.
+    const bin = await commandsOnly("npm", "sh", "node");
+    const app = run("npm", ["start", "--", "--screens-out", out], { PATH: bin }, f);
+    const shown = await app.waitFor(/No browser could be opened here/);
+    expect(shown).toMatch(/^Building the screens… done in \d+\.\d s$/m);
+    expect(shown.match(/Building/g)).toHaveLength(1);
+    expect(await readFile(join(out, "index.html"), "utf8")).toContain("<title>");
+    const address = screensAddress(shown);
+    expect(shown.split(address)).toHaveLength(2);
+    // The app is npm's own child, and Vite's bundler service went with the build.
+    const below = await descendants(app.child.pid!);
+    const appProcess = below.find((p) => p.command.includes("src/host/start.ts"));
+    expect(appProcess).toBeDefined();
+    expect(below.filter((p) => /esbuild|screensBuildMain/.test(p.command))).toEqual([]);
+    app.child.kill("SIGTERM");
+    expect(await app.exited, app.output.text).toBe(0);
+    expect(app.output.text).toContain("stopped");
+    expect(processAlive(appProcess!.pid)).toBe(false);
+  },
+);

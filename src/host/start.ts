@@ -16,7 +16,8 @@ import { systemFileOpener } from "./systemOpener.ts";
 import { TerminalConsole } from "./terminalConsole.ts";
 import { driveFolderLine } from "./console/driveCommands.ts";
 import { removeLaunchPage, writeLaunchPage } from "./view/launchPage.ts";
-import { buildScreens, builtScreens } from "./view/screensBuild.ts";
+import { builtScreens } from "./view/screensBuild.ts";
+import { buildScreensApart } from "./view/screensBuildProcess.ts";
 import { ViewServer } from "./view/viewServer.ts";
 
 const dataFolder = (name: string): string =>
@@ -44,12 +45,15 @@ async function startDemoMac(
   const mac = await MacCompanion.start({
     dataDir: launcher.macData ?? dataFolder("mac-companion"),
   });
-  // This plays the Mac's screen: its link carries a one-time ticket, as the real one does.
-  const link = mac.pairingLink();
-  print(`Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}, showing its pairing code:`);
+  print(`Demo Mac "${mac.name}" on https://${mac.wifiHost}:${mac.port}.`);
+  return mac;
+}
+
+/** Plays the Mac's screen while the app has no pairing: its link carries a one-time ticket. */
+async function showPairingCode(link: string, print: (line: string) => void): Promise<void> {
+  print("The demo Mac shows its pairing code (scan it in the screens, or type pair):");
   print(await QRCode.toString(link, { type: "terminal", small: true }));
   print(link);
-  return mac;
 }
 
 async function startUpdateSite(
@@ -76,9 +80,10 @@ async function main(): Promise<void> {
   const version = await packageVersion();
 
   // Built once per launch before anything is served, so the page always matches this code.
-  if (launcher.screens === null) print("Building the screens…");
   const screensDir =
-    launcher.screens === null ? await buildScreens() : await builtScreens(launcher.screens);
+    launcher.screens === null
+      ? await buildingScreens(launcher.screensOut)
+      : await builtScreens(launcher.screens);
 
   const mac = await startDemoMac(launcher, print);
   const updateSite = await startUpdateSite(launcher, version, print);
@@ -119,10 +124,19 @@ async function main(): Promise<void> {
     // Paired over the cable, the app needs no pairing link from the demo Mac.
     await usbSettled(runtime.controller, mac.pin);
   }
-  const stopOffering = mac === null ? () => undefined : offerDemoLink(runtime, mac);
+  const stopOffering =
+    mac === null
+      ? () => undefined
+      : offerDemoLink(runtime, mac, (link) => {
+          if (runtime.controller.pairing === null) runInBackground(showPairingCode(link, print));
+        });
   if (launcher.open) {
     const page = await writeLaunchPage(settings.dataDir, started.launchUrl);
-    await systemFileOpener({ print })(page, started.launchUrl);
+    // The address is printed above already.
+    await systemFileOpener({ print })(
+      page,
+      "No browser could be opened here: open the Screens address above in one.",
+    );
   }
 
   // The app's own timers never hold the process; this does, until it is told to stop.
@@ -154,9 +168,32 @@ async function main(): Promise<void> {
         (error: unknown) => print(`command failed: ${String(error)}`),
       );
   });
-  const onFailure = (error: unknown): void => print(`could not stop cleanly: ${String(error)}`);
-  process.once("SIGINT", () => runInBackground(stop(), onFailure));
-  process.once("SIGTERM", () => runInBackground(stop(), onFailure));
+  const onFailure = (error: unknown): void => {
+    print(`could not stop cleanly: ${String(error)}`);
+    process.exitCode = 1;
+  };
+  // The first signal stops the app cleanly; a second one, while it stops, ends it at once.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (!stopping) return runInBackground(stop(), onFailure);
+    print(`${signal} again: ending without finishing the stop`);
+    process.exit(1);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
+
+/** The screens' build, in a process of its own, on one line of the console. */
+async function buildingScreens(outDir: string | null): Promise<string> {
+  const started = performance.now();
+  process.stdout.write("Building the screens…");
+  try {
+    const dir = await buildScreensApart(outDir === null ? {} : { outDir });
+    process.stdout.write(` done in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    return dir;
+  } catch (error) {
+    process.stdout.write(" failed\n");
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,16 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -182,7 +191,7 @@ describe("the send and command tools", () => {
     await pair();
     await writeFile(join(root, "doc.pdf"), "pdf");
     const sent = await tool("send", "--", join(root, "doc.pdf"));
-    expect(sent.stdout).toMatch(/queued doc\.pdf \(3 bytes\) as upload [a-f0-9]{32}\n/);
+    expect(sent.stdout).toMatch(/queued doc\.pdf \(3 B\) as upload [a-f0-9]{32}\n/);
     expect(sent.stdout).toContain("A running app picks this up at once");
     const [task] = await new TransferFiles(storeRoot()).pending();
     expect(task?.name).toBe("doc.pdf");
@@ -190,6 +199,22 @@ describe("the send and command tools", () => {
     await tool("command", "resume", task!.id);
     expect(await new TransferFiles(storeRoot()).commands()).toEqual(
       new Map([[task!.id, "resume"]]),
+    );
+  });
+
+  it("shows how far the hash of a large file has come", async () => {
+    await pair();
+    const big = join(root, "big.iso");
+    // Sparse: reading it costs no disk.
+    await writeFile(big, "");
+    await truncate(big, 80 * 1024 * 1024);
+    const sent = await tool("send", "--", big);
+    const lines = sent.stdout.split("\n");
+    expect(lines.filter((l) => l.startsWith("hashing"))).toEqual(
+      [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p) => `hashing big.iso: ${p}% of 80.0 MiB`),
+    );
+    expect(lines.findIndex((l) => l.startsWith("queued big.iso (80.0 MiB)"))).toBeGreaterThan(
+      lines.indexOf("hashing big.iso: 100% of 80.0 MiB"),
     );
   });
 

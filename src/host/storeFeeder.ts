@@ -25,10 +25,17 @@ export type SentFile = {
 
 type Feed = { readonly settings: Settings; readonly clock: Clock };
 
+/** Told after every piece of a file is copied and hashed: the bytes done of its size. */
+export type CopyProgress = (name: string, done: number, size: number) => void;
+
 const chunk = 1024 * 1024;
 
 /** Places each file as a pending upload of the paired Mac's transfer store. */
-export async function sendFiles(feed: Feed, files: readonly string[]): Promise<SentFile[]> {
+export async function sendFiles(
+  feed: Feed,
+  files: readonly string[],
+  progress: CopyProgress = () => undefined,
+): Promise<SentFile[]> {
   for (const file of files) {
     if (!validName(basename(file))) {
       throw new PlatformException("bad-name", `"${basename(file)}" cannot be sent under its name.`);
@@ -41,7 +48,7 @@ export async function sendFiles(feed: Feed, files: readonly string[]): Promise<S
   const uploads = await storeFolder(root, "uploads");
   const sent: SentFile[] = [];
   try {
-    for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file));
+    for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file, progress));
   } finally {
     // Whatever was placed is read by a running app once it is told, so it is told of it too.
     if (sent.length > 0) await markChanged(feed);
@@ -115,7 +122,12 @@ async function storeRoot({ settings, clock }: Feed): Promise<string> {
  * renames task.json into place: that last rename is the commit point, so a crash leaves
  * either nothing the app reads or a whole upload.
  */
-async function placeUpload(clock: Clock, uploads: string, file: string): Promise<SentFile> {
+async function placeUpload(
+  clock: Clock,
+  uploads: string,
+  file: string,
+  progress: CopyProgress,
+): Promise<SentFile> {
   const id = newTransferID();
   const name = basename(file);
   const building = join(uploads, `.incoming-${id}`);
@@ -123,7 +135,9 @@ async function placeUpload(clock: Clock, uploads: string, file: string): Promise
   await mkdir(building, { mode: 0o700 });
   let sent: SentFile;
   try {
-    const { size, sha256 } = await copyHashing(file, join(building, "payload"));
+    const { size, sha256 } = await copyHashing(file, join(building, "payload"), (done, of) =>
+      progress(name, done, of),
+    );
     const task = {
       id,
       name,
@@ -159,9 +173,14 @@ async function openRegular(path: string): Promise<FileHandle> {
 }
 
 /** Copies a regular file, hashing the very bytes written. */
-async function copyHashing(from: string, to: string): Promise<{ size: number; sha256: string }> {
+async function copyHashing(
+  from: string,
+  to: string,
+  progress: (done: number, size: number) => void,
+): Promise<{ size: number; sha256: string }> {
   const source = await openRegular(from);
   try {
+    const expected = (await source.stat()).size;
     const target = await open(to, "wx", 0o600);
     try {
       const hash = createHash("sha256");
@@ -174,7 +193,10 @@ async function copyHashing(from: string, to: string): Promise<{ size: number; sh
         hash.update(piece);
         await target.write(piece);
         size += bytesRead;
+        progress(size, Math.max(size, expected));
       }
+      // A file that shrank while it was read still ends its progress.
+      if (size < expected) progress(size, size);
       await target.sync();
       return { size, sha256: hash.digest("hex") };
     } finally {

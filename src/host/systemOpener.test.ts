@@ -37,7 +37,7 @@ describe("systemOpener", () => {
 });
 
 describe("systemFileOpener", () => {
-  it("hands the file to the program, and prints the address to show when it fails", async () => {
+  it("hands the file to the program, and prints the line it is given when that fails", async () => {
     const printed: string[] = [];
     await systemFileOpener({ program: "true", print: (l) => printed.push(l) })(
       "/tmp/x/open.html",
@@ -45,9 +45,9 @@ describe("systemFileOpener", () => {
     );
     expect(printed).toEqual([]);
     const shown = new Promise<string>((resolve) => {
-      void systemFileOpener({ program: "false", print: resolve })("/tmp/x/open.html", "ADDRESS");
+      void systemFileOpener({ program: "false", print: resolve })("/tmp/x/open.html", "NO BROWSER");
     });
-    expect(await shown).toBe("Open this page: ADDRESS");
+    expect(await shown).toBe("NO BROWSER");
   });
 
   it.each(["open.html", "/tmp/x/open.sh", "-/x.html"])("refuses %s", async (file) => {

@@ -55,17 +55,18 @@ export function systemOpener(options: OpenerOptions = {}): OpenUrl {
 
 /**
  * Opens a page file of our own in the desktop's browser. A file rather than its address keeps
- * a secret in the address out of the process list; `shown` is printed when that fails.
+ * a secret in the address out of the process list; the line `unopened` is printed when that
+ * fails (the caller has shown the address already).
  */
 export function systemFileOpener(
   options: OpenerOptions = {},
-): (file: string, shown: string) => Promise<void> {
+): (file: string, unopened: string) => Promise<void> {
   const program = options.program ?? defaultProgram();
   const print = options.print ?? defaultPrint;
-  return async (file, shown) => {
+  return async (file, unopened) => {
     if (!isAbsolute(file) || !file.endsWith(".html")) {
       throw new RangeError("only a page file of our own is opened");
     }
-    await runOpener(program, file, () => print(`Open this page: ${shown}`));
+    await runOpener(program, file, () => print(unopened));
   };
 }

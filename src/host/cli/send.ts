@@ -2,6 +2,8 @@
 import { systemClock } from "../../platform/clock.ts";
 import { loadLaunch, processSource } from "../settingsSource.ts";
 import { sendFiles } from "../storeFeeder.ts";
+import { formatBytes } from "../../view/byteSize.ts";
+import { copyProgress } from "./copyProgress.ts";
 import { runTool } from "./runTool.ts";
 
 await runTool(async (print) => {
@@ -10,8 +12,9 @@ await runTool(async (print) => {
     print("usage: npm run send -- FILE...");
     return 2;
   }
-  for (const sent of await sendFiles({ settings, clock: systemClock }, operands)) {
-    print(`queued ${sent.name} (${sent.size} bytes) as upload ${sent.id}`);
+  const progress = copyProgress((text) => process.stdout.write(text), process.stdout.isTTY);
+  for (const sent of await sendFiles({ settings, clock: systemClock }, operands, progress)) {
+    print(`queued ${sent.name} (${formatBytes(sent.size)}) as upload ${sent.id}`);
   }
   print("A running app picks this up at once; otherwise it does at its next start.");
   return 0;

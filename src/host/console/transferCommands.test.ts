@@ -67,7 +67,7 @@ it(
         action: { kind: "status", status: 404 },
       });
       const second = join(folder, "second.bin");
-      await writeFile(second, "x".repeat(2000));
+      await writeFile(second, "x".repeat(3000));
       await terminal.handle(`mac offer ${second}`);
       // A cycle already under way at the tick may have fetched the list before the offer.
       while (!c.tasks.some((t) => t.name === "second.bin")) {
@@ -80,7 +80,7 @@ it(
       lines.length = 0;
       await terminal.handle("status");
       expect(lines).toContain(
-        `  ${failed.id}  second.bin  from Mac  ready  0% of 2.0 KB  ! Mac 返回错误 404`,
+        `  ${failed.id}  second.bin  from Mac  ready  0% of 2.9 KiB  ! Mac 返回错误 404`,
       );
       await terminal.handle(`cancel ${failed.id.slice(0, 6)}`);
       expect(lines.at(-1)).toBe("cancel asked for second.bin");

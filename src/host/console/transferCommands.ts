@@ -3,6 +3,7 @@ import type { Transfer } from "../../bridge/transfer.ts";
 import { resolve } from "node:path";
 import type { MacCompanion } from "../../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "../appRuntime.ts";
+import { formatBytes } from "../../view/byteSize.ts";
 import { sendCommand, sendFiles, transferCommands } from "../storeFeeder.ts";
 
 export const transferHelp = [
@@ -13,17 +14,6 @@ export const transferHelp = [
 ];
 
 type Print = (line: string) => void;
-
-function size(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit += 1;
-  }
-  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
-}
 
 /** What a person calls the transfer's state: the effective state, or where it stands. */
 function stateWord(c: BridgeController, transfer: Transfer): string {
@@ -44,10 +34,10 @@ export function transferLines(c: BridgeController): string[] {
       transfer.name,
       transfer.isUpload ? "to Mac" : "from Mac",
       stateWord(c, transfer),
-      `${percent}% of ${size(transfer.size)}`,
+      `${percent}% of ${formatBytes(transfer.size)}`,
     ];
     const rate = c.progress(transfer)?.rate ?? null;
-    if (c.transferClients.has(transfer.id) && rate !== null) parts.push(`${size(rate)}/s`);
+    if (c.transferClients.has(transfer.id) && rate !== null) parts.push(`${formatBytes(rate)}/s`);
     const error = c.transferErrors.get(transfer.id);
     if (error !== undefined) parts.push(`! ${error}`);
     return parts.join("  ");
@@ -108,7 +98,7 @@ export async function transferCommand(
         return true;
       }
       for (const sent of await sendFiles(feed, [file])) {
-        print(`queued ${sent.name} (${size(sent.size)}) as ${sent.id}`);
+        print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
       }
       runtime.host.storeChanged();
       return true;
@@ -142,6 +132,6 @@ export async function macTransferCommand(
     return true;
   }
   const task = await mac.transfers.offer(resolve(file));
-  print(`the Mac offers ${task.name} (${size(task.size)}); type accept to receive it`);
+  print(`the Mac offers ${task.name} (${formatBytes(task.size)}); type accept to receive it`);
   return true;
 }

@@ -5,20 +5,26 @@ import type { AppRuntime } from "../appRuntime.ts";
 /**
  * Plays the newcomer's first step: the demo Mac's pairing link reaches the app as a pending
  * link whenever the app is not paired with that Mac (at first start, and again after the
- * pairing is removed), once each time, with a fresh ticket.
+ * pairing is removed), once each time, with a fresh ticket. `offered` is told each link.
  */
-export function offerDemoLink(runtime: AppRuntime, mac: MacCompanion): () => void {
+export function offerDemoLink(
+  runtime: AppRuntime,
+  mac: MacCompanion,
+  offered: (link: string) => void = () => undefined,
+): () => void {
   const c = runtime.controller;
-  let offered = false;
+  let pending = false;
   const check = (): void => {
     if (!c.ready || c.disposed) return;
     if (c.pairing?.pin === mac.pin) {
-      offered = false;
+      pending = false;
       return;
     }
-    if (offered || c.busy) return;
-    offered = true;
-    runtime.host.offerLink(mac.pairingLink());
+    if (pending || c.busy) return;
+    pending = true;
+    const link = mac.pairingLink();
+    runtime.host.offerLink(link);
+    offered(link);
   };
   c.addListener(check);
   check();

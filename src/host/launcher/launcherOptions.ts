@@ -13,6 +13,8 @@ export type LauncherOptions = {
   readonly usb: boolean;
   /** Serve screens built earlier from this folder instead of building them now. */
   readonly screens: string | null;
+  /** Build the screens into this folder instead of the project's dist/screens. */
+  readonly screensOut: string | null;
   /** Port of the screens' address; 0 takes a free one. */
   readonly viewPort: number;
 };
@@ -27,6 +29,7 @@ export const launcherHelp = [
   "  --mac-data DIR     the demo Mac's data folder (default .data/mac-companion)",
   "  --update-data DIR  the demo update site's data folder (default .data/update-site)",
   "  --screens DIR      serve screens built earlier from DIR instead of building them",
+  "  --screens-out DIR  build the screens into DIR (default dist/screens)",
   "  --view-port N      the screens' port on 127.0.0.1 (default: a free one)",
   "  plus the app's settings: --data-dir DIR, --config FILE, ... (README, Settings)",
 ].join("\n");
@@ -49,6 +52,7 @@ export function launcherOptions(argv: readonly string[]): {
     open: true,
     usb: false,
     screens: null as string | null,
+    screensOut: null as string | null,
     viewPort: 0,
   };
   const rest: string[] = [];
@@ -70,6 +74,7 @@ export function launcherOptions(argv: readonly string[]): {
     else if (arg === "--mac-data") launcher.macData = value(++i, arg);
     else if (arg === "--update-data") launcher.updateData = value(++i, arg);
     else if (arg === "--screens") launcher.screens = value(++i, arg);
+    else if (arg === "--screens-out") launcher.screensOut = value(++i, arg);
     else if (arg === "--view-port") {
       const port = Number(value(++i, arg));
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
