@@ -6,6 +6,9 @@
  * process's peak memory over its idle size. The Mac runs in a process of its own.
  *
  *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000] [--piece 16]
+ *                          [--list 30000] [--only list]
+ *
+ * `--only list` runs the listing part alone.
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -17,6 +20,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatPairingLink } from "../src/bridge/pairingLink.ts";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import { parseSettings } from "../src/platform/settings.ts";
+import { benchListing, manyEntries, type Listed } from "./driveList.ts";
 import type { MacHello, MacRequest, Timed } from "./driveMac.ts";
 import { PlainPhone } from "./drivePlainPhone.ts";
 
@@ -35,6 +39,8 @@ function flag(name: string, fallback: string): string {
 const sizes = flag("sizes", "64,256").split(",").map(Number);
 const rounds = Number(flag("rounds", "3"));
 const smallCount = Number(flag("small", "2000"));
+const listCount = Number(flag("list", "30000"));
+const onlyList = flag("only", "") === "list";
 if (sizes.some((mib) => !Number.isInteger(mib) || mib < 8) || !(rounds >= 1)) {
   throw new RangeError("--sizes takes whole MiB counts of at least 8, --rounds at least 1");
 }
@@ -132,8 +138,12 @@ async function main(): Promise<void> {
   say(`machine: ${cpu[0]?.model ?? "unknown cpu"}, ${cpu.length} cores, node ${process.version}`);
   const work = await mkdtemp(join(tmpdir(), "tidewell-bench-drive-"));
   const mac = await MacProcess.start();
+  const settings = parseSettings({ dataDir: join(work, "phone") });
+  // Made before the drive is lent, so that making them is no part of what the host watches.
+  const many = join(settings.storageDir, "many");
+  if (listCount > 0) await manyEntries(many, listCount);
   const runtime = await AppRuntime.start({
-    settings: parseSettings({ dataDir: join(work, "phone") }),
+    settings,
     version: "bench",
     announce: () => {},
   });
@@ -202,6 +212,26 @@ async function main(): Promise<void> {
     };
 
     const figures: Record<string, number> = {};
+    const listName = `${Math.round(listCount / 1000)}k`;
+    if (listCount > 0) {
+      const listed = await benchListing(
+        many,
+        "/many",
+        listCount,
+        rounds,
+        () => mac.call<Listed>({ cmd: "list", device: phone, path: "/many" }),
+        say,
+      );
+      figures[`list_ms_${listName}`] = Math.round(listed.driveMs);
+      figures["list_vs_sync_stat"] = round2(listed.ratio);
+      figures[`sync_list_ms_${listName}`] = round2(listed.syncMs);
+      await rm(many, { recursive: true });
+    }
+    if (onlyList) {
+      say(JSON.stringify(figures));
+      return;
+    }
+
     let peakOverIdle = 0;
     for (const mib of sizes) {
       const size = mib * MiB;

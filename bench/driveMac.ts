@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MacCompanion } from "../tools/mac-companion/index.ts";
+import type { Listed } from "./driveList.ts";
 
 export type MacRequest =
   | { readonly cmd: "ticket" }
@@ -27,6 +28,7 @@ export type MacRequest =
       readonly count: number;
       readonly window: number;
     }
+  | { readonly cmd: "list"; readonly device: string; readonly path: string }
   | { readonly cmd: "stop" };
 
 export type MacHello = { wifiHost: string; port: number; pin: string; certPem: string };
@@ -77,6 +79,24 @@ async function windowed(
   return { ms: performance.now() - start, bytes, errors };
 }
 
+/** Lists a folder as Finder would: page after page until no "next" comes. */
+async function pagedList(device: string, path: string): Promise<Listed> {
+  const start = performance.now();
+  let entries = 0;
+  let pages = 0;
+  let cursor: string | undefined;
+  do {
+    const request = { op: "list", path, ...(cursor === undefined ? {} : { cursor }) };
+    const outcome = await (await drive.queue(request, { device })).done;
+    if (outcome.error !== null) return { ms: 0, entries, pages, errors: [outcome.error] };
+    const page = JSON.parse(outcome.body.toString("utf8")) as { entries: unknown[]; next?: string };
+    entries += page.entries.length;
+    pages += 1;
+    cursor = page.next;
+  } while (cursor !== undefined);
+  return { ms: performance.now() - start, entries, pages, errors: [] };
+}
+
 async function answer(request: MacRequest): Promise<unknown> {
   switch (request.cmd) {
     case "ticket":
@@ -100,6 +120,8 @@ async function answer(request: MacRequest): Promise<unknown> {
         drive.queue({ ...jobs[index % jobs.length]! }, { device }),
       );
     }
+    case "list":
+      return pagedList(request.device, request.path);
     case "stop":
       await mac.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -56,5 +56,38 @@ it("the Mac's commands list, copy both ways, make, move and delete on the phone'
   expect(await mac("rm", "/docs")).toBe("failed: not-empty");
   expect(await mac("rm", "-r", "/docs")).toBe("deleted /docs");
   expect(await readdir(folder)).toEqual([]);
-  expect(await mac("mv", "/a")).toBe("usage: mv FROM TO [--replace]");
+  expect(await mac("mv", "/a")).toBe("usage: mv FROM TO [--replace] [--if-match SIZE,MTIME]");
+});
+
+it("the Mac's commands page through big folders, keep times, tell the space and guard changes", async () => {
+  await Promise.all(
+    Array.from({ length: 5002 }, (_, i) =>
+      writeFile(join(folder, `n${String(i).padStart(4, "0")}.txt`), ""),
+    ),
+  );
+  const listed = (await mac("ls", "/")).split("\n");
+  expect(listed).toHaveLength(5002);
+  expect(listed[5001]).toMatch(/ n5001\.txt$/);
+
+  await writeFile(join(here, "dated.txt"), "dated");
+  const then = new Date("2021-03-04T05:06:07.089Z");
+  await utimes(join(here, "dated.txt"), then, then);
+  await mac("put", join(here, "dated.txt"), "/dated.txt");
+  expect((await stat(join(folder, "dated.txt"))).mtime.getTime()).toBe(then.getTime());
+  expect(await mac("touch", "/dated.txt", "2022-01-01T00:00:00Z")).toMatch(
+    /2022-01-01 00:00:00 {2}dated\.txt$/,
+  );
+  const [line, guard] = (await mac("stat", "/dated.txt")).split("\n");
+  expect(line).toMatch(/dated\.txt$/);
+  expect(guard).toBe(`if-match 5,${Date.UTC(2022, 0, 1)}`);
+  const stale = `5,${Date.UTC(2021, 0, 1)}`;
+  expect(await mac("rm", "/dated.txt", "--if-match", stale)).toBe("failed: changed");
+  expect(await mac("get", "/dated.txt", join(here, "x"), "--if-match", stale)).toBe(
+    "failed: changed",
+  );
+  expect(await mac("rm", "/dated.txt", "--if-match", guard!.split(" ")[1]!)).toBe(
+    "deleted /dated.txt",
+  );
+
+  expect(await mac("df")).toMatch(/^free .* of .* \(\d+% used; \d+ of \d+ bytes\)$/);
 });

@@ -145,7 +145,7 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
   expect(await readFile(join(storage, "keep.txt"), "utf8")).toBe("the old content");
   // What a worker killed during the host's copy would leave.
   await mkdir(join(storage, "sub"));
-  await writeFile(join(storage, "sub", ".tidewell-put-0123abcd"), "half a copy");
+  await writeFile(join(storage, "sub", `.tidewell-put-${slow.id}-0123456789abcdef.part`), "half");
 
   // The next storage check starts a new worker for a new session, and the Mac retires the put
   // the dead worker can never answer: Finder does not wait for it for ever.

@@ -1,11 +1,12 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, copyFile, lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import { digestOf } from "./fileDigest.ts";
 import { basename, dirname, join } from "node:path";
 import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
 import { driveErrors } from "./jobKinds.ts";
-import { driveFailure, hiddenPutPrefix } from "./folderPaths.ts";
+import { utimesSeconds } from "./fileTimes.ts";
+import { driveFailure } from "./folderPaths.ts";
+import { isPutTempName, putTempName } from "./putTempNames.ts";
 
 /** Name start of the worker's payload files in the temporary folder. */
 export const payloadPrefix = "tidewell-drive-";
@@ -34,29 +35,45 @@ export async function payloadFile(
   return path;
 }
 
+/** How the new file is installed. */
+export type InstallAs = {
+  /** The put job's id: part of the hidden file's name. */
+  readonly jobId: string;
+  readonly mode: number;
+  /** The verified content's SHA-256, lowercase hexadecimal. */
+  readonly sha256: string;
+  /** Modification (and access) time to give it, milliseconds since the epoch; absent: now. */
+  readonly mtime?: number;
+};
+
 /**
  * Replaces `target` with the payload so that a reader sees the old or the new content, never a
  * part: the payload may lie on another file system, so it is copied into a hidden file beside the
- * target, flushed, and renamed over. The copy is installed only when its SHA-256 is `sha256`: the
- * bytes checked are the ones that land, whatever happened to the payload file after its download
- * was verified. `stillWanted` is asked just before the rename.
+ * target, flushed, and renamed over. The copy is installed only when its SHA-256 is
+ * `install.sha256`: the bytes checked are the ones that land, whatever happened to the payload
+ * file after its download was verified. `stillWanted` is asked just before the rename; it may also
+ * throw the failure that calls the put off. A failure (a full disk too) leaves the target as it
+ * was and removes the hidden file.
  */
 export async function putAtomically(
   payload: string,
   target: string,
-  mode: number,
-  sha256: string,
+  install: InstallAs,
   stillWanted: () => boolean,
 ): Promise<void> {
   const folder = dirname(target);
-  const hidden = join(folder, `${hiddenPutPrefix}${randomBytes(8).toString("hex")}`);
+  const hidden = join(folder, putTempName(install.jobId));
   try {
     await copyFile(payload, hidden, constants.COPYFILE_EXCL);
-    await chmod(hidden, mode);
+    await chmod(hidden, install.mode);
     const handle = await open(hidden, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
+      if (install.mtime !== undefined) {
+        const seconds = utimesSeconds(install.mtime);
+        await handle.utimes(seconds, seconds);
+      }
       await handle.sync();
-      if ((await digestOf(handle)) !== sha256) {
+      if ((await digestOf(handle)) !== install.sha256) {
         throw driveFailure(driveErrors.io, "the payload is not the verified content");
       }
     } finally {
@@ -85,7 +102,7 @@ export async function clearLeftovers(root: string, tempFolder: string): Promise<
     for (const entry of entries) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile() && entry.name.startsWith(hiddenPutPrefix)) {
+      else if (entry.isFile() && isPutTempName(entry.name)) {
         await rm(path, { force: true });
         cleared += 1;
       }

@@ -109,14 +109,13 @@ describe("paths that leave the shared folder", () => {
     "",
     // encoded
     "/%2e%2e/outside/secret.txt",
-    "/..%2foutside%2fsecret.txt",
     "/%252e%252e/outside",
     "/\uff0e\uff0e/outside/secret.txt",
-    "/sub/..\uff0foutside",
-    // backslashed and NUL
-    "/..\\outside\\secret.txt",
+    // dots that would stay inside, backslashed and NUL
+    "/sub/..",
+    "/sub/deep/../../a.txt",
+    "/./a.txt",
     "\\..\\outside",
-    "/sub\\..\\..\\outside",
     "/sub/\0/../../outside",
     "/a.txt\0.jpg",
     // through a link
@@ -162,32 +161,35 @@ describe("paths that leave the shared folder", () => {
     expect(await snapshot(base)).toEqual(before);
   });
 
-  it("stay inside when they climb no further than the folder itself", async () => {
-    const read = await jobs.operate(job("read", "/sub/deep/../../a.txt", { length: 10 }), rw);
-    expect(Buffer.from(read as Uint8Array).toString()).toBe("alpha");
+  it("go through links that stay inside", async () => {
     const viaLink = await jobs.operate(job("read", "/inlink/b.txt", { length: 10 }), rw);
     expect(Buffer.from(viaLink as Uint8Array).toString()).toBe("bravo");
-    await writeFile(join(shared, "100% ．done.txt"), "kept");
-    expect(await jobs.operate(job("stat", "/100% ．done.txt"), rw)).toMatchObject({ size: 4 });
+    expect(await jobs.operate(job("stat", "//sub//b.txt"), rw)).toMatchObject({ size: 5 });
   });
 });
 
 describe("reading", () => {
-  it("lists a folder sorted, without hidden put files or links that lead out", async () => {
-    await writeFile(join(shared, ".tidewell-put-0011"), "half");
+  it("lists a folder sorted, without puts' install files or links that lead out", async () => {
+    const installing = `.tidewell-put-${ID}-0123456789abcdef.part`;
+    await writeFile(join(shared, installing), "half");
+    await writeFile(join(shared, ".tidewell-put-mine.txt"), "mine");
     await writeFile(join(shared, ".profile"), "x");
     const { entries } = (await jobs.operate(job("list", "/"), rw)) as {
       entries: Array<{ name: string; kind: string; size: number }>;
     };
     expect(entries.map((e) => [e.name, e.kind, e.size])).toEqual([
       [".profile", "file", 1],
+      [".tidewell-put-mine.txt", "file", 4],
       ["a.txt", "file", 5],
       ["inlink", "directory", 0],
       ["sub", "directory", 0],
     ]);
     expect(await failure(jobs.operate(job("list", "/a.txt"), rw))).toBe("not-directory");
     expect(await failure(jobs.operate(job("list", "/nope"), rw))).toBe("not-found");
-    expect(await failure(jobs.operate(job("stat", "/.tidewell-put-0011"), rw))).toBe("denied");
+    expect(await failure(jobs.operate(job("stat", `/${installing}`), rw))).toBe("denied");
+    expect(await jobs.operate(job("stat", "/.tidewell-put-mine.txt"), rw)).toMatchObject({
+      size: 4,
+    });
   });
 
   it("stats the folder itself and its entries", async () => {
@@ -197,6 +199,7 @@ describe("reading", () => {
       name: "a.txt",
       kind: "file",
       size: 5,
+      mtime: Math.floor(info.mtimeMs),
       modified: Math.floor(info.mtimeMs),
     });
   });
@@ -359,16 +362,28 @@ it.each([
   expect(await failure(jobs.operate(value, rw))).toBe(code);
 });
 
-it("clears hidden put files anywhere in the folder and the worker's payloads", async () => {
-  await writeFile(join(shared, ".tidewell-put-aa"), "x");
-  await writeFile(join(shared, "sub", "deep", ".tidewell-put-bb"), "x");
-  await writeFile(join(outside, ".tidewell-put-cc"), "not ours to clear");
+it("clears puts' install files anywhere in the folder and the worker's payloads", async () => {
+  const installing = (random: string): string => `.tidewell-put-${ID}-${random}.part`;
+  await writeFile(join(shared, installing("00000000000000aa")), "x");
+  await writeFile(join(shared, "sub", "deep", installing("00000000000000bb")), "x");
+  await writeFile(join(outside, installing("00000000000000cc")), "not ours to clear");
+  // Users' files that only look alike stay.
+  const lookalikes = [
+    ".tidewell-put-mine.txt",
+    ".tidewell-put-0011",
+    `.tidewell-put-${ID}-00000000000000aa`,
+    `.tidewell-put-${ID.toUpperCase()}-00000000000000aa.part`,
+  ];
+  for (const name of lookalikes) await writeFile(join(shared, name), "mine");
   await payload("half");
   await writeFile(join(temp, "other.tmp"), "kept");
   expect(await jobs.clearLeftovers()).toBe(3);
-  expect(await snapshot(shared)).not.toHaveProperty([".tidewell-put-aa"]);
-  expect(Object.keys(await snapshot(base)).filter((k) => k.includes("tidewell"))).toEqual([
-    join("outside", ".tidewell-put-cc"),
-  ]);
+  const left = Object.keys(await snapshot(base)).filter((k) => k.includes("tidewell"));
+  expect(left.sort()).toEqual(
+    [
+      join("outside", installing("00000000000000cc")),
+      ...lookalikes.map((name) => join("shared", name)),
+    ].sort(),
+  );
   expect(await readdir(temp)).toEqual(["other.tmp"]);
 });

@@ -1,27 +1,36 @@
-import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
-import { join, sep } from "node:path";
+import { constants, statSync, type Stats } from "node:fs";
+import {
+  lstat,
+  mkdir,
+  open,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  statfs,
+  utimes,
+} from "node:fs/promises";
+import { sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
 import { fileDigest } from "./fileDigest.ts";
-import { countArg, flagArg, jobMap, textArg } from "./jobArgs.ts";
+import { entryOf } from "./driveEntry.ts";
+import { utimesSeconds } from "./fileTimes.ts";
+import { matchArg, requireMatch } from "./entryMatch.ts";
+import { FolderListing } from "./folderListing.ts";
+import { driveFailure, fileFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
+import { countArg, flagArg, jobMap, textArg, timeArg } from "./jobArgs.ts";
 import { ReadSlices } from "./readSlices.ts";
 import {
   driveErrors,
   jobKinds,
+  maxListLimit,
   maxReadLength,
-  type DriveEntry,
   type JobKind,
   type JobResults,
 } from "./jobKinds.ts";
-import {
-  driveFailure,
-  fileFailure,
-  hiddenPutPrefix,
-  resolveInside,
-  type FolderPath,
-} from "./folderPaths.ts";
 
 export type FolderJobsOptions = {
   /** The shared folder; made when missing. */
@@ -42,17 +51,14 @@ const changing: ReadonlySet<string> = new Set([
   jobKinds.mkdir,
   jobKinds.delete,
   jobKinds.move,
+  jobKinds.touch,
 ]);
 const known: ReadonlySet<string> = new Set(Object.values(jobKinds));
 const NEW_FILE_MODE = 0o644;
 
-function entryOf(name: string, info: Stats): DriveEntry {
-  return {
-    name,
-    kind: info.isDirectory() ? "directory" : "file",
-    size: info.isDirectory() ? 0 : info.size,
-    modified: Math.floor(info.mtimeMs),
-  };
+/** What a stat of the path shows: the entry itself, or what its link (inside) leads to. */
+async function shown(path: FolderPath): Promise<Stats> {
+  return path.info ?? (await stat(path.real));
 }
 
 function nameOf(path: FolderPath): string {
@@ -62,6 +68,7 @@ function nameOf(path: FolderPath): string {
 /** Finder jobs performed on the shared folder, every path kept inside it. */
 export class FolderJobs {
   private rootReady: Promise<string> | null = null;
+  private readonly listing = new FolderListing();
 
   constructor(private readonly options: FolderJobsOptions) {}
 
@@ -141,7 +148,7 @@ export class FolderJobs {
   ): Promise<ChannelValue> {
     switch (op) {
       case "list":
-        return this.list(path);
+        return this.list(job, path);
       case "stat":
         return this.stat(path);
       case "read":
@@ -154,34 +161,25 @@ export class FolderJobs {
         return this.delete(job, path);
       case "move":
         return this.move(job, path);
+      case "space":
+        return this.space(path);
+      case "touch":
+        return this.touch(job, path);
     }
   }
 
-  private async list(path: FolderPath): Promise<JobResults["list"]> {
+  private async list(job: ChannelMap, path: FolderPath): Promise<JobResults["list"]> {
+    const cursor =
+      job["cursor"] === undefined || job["cursor"] === null ? null : textArg(job, "cursor");
+    const limit = Math.min(countArg(job, "limit", maxListLimit), maxListLimit);
+    if (limit === 0) throw driveFailure(driveErrors.invalid, "a page holds at least one entry");
     if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const root = await this.root();
-    const entries: DriveEntry[] = [];
-    for (const dirent of await readdir(path.real, { withFileTypes: true })) {
-      if (dirent.name.startsWith(hiddenPutPrefix)) continue;
-      const child = join(path.real, dirent.name);
-      let info: Stats;
-      if (dirent.isSymbolicLink()) {
-        // Only links that stay inside are shown; the others could not be opened anyway.
-        const real = await realpath(child).catch(() => null);
-        if (real === null || !(real === root || real.startsWith(root + sep))) continue;
-        info = await stat(real);
-      } else {
-        info = await lstat(child);
-      }
-      if (info.isFile() || info.isDirectory()) entries.push(entryOf(dirent.name, info));
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return { entries };
+    return this.listing.page(path.real, await this.root(), cursor, limit);
   }
 
   private async stat(path: FolderPath): Promise<JobResults["stat"]> {
     if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const info = path.info ?? (await stat(path.real));
+    const info = await shown(path);
     if (!info.isFile() && !info.isDirectory()) throw driveFailure(driveErrors.denied);
     return entryOf(nameOf(path), info);
   }
@@ -200,12 +198,14 @@ export class FolderJobs {
     const offset = countArg(job, "offset", 0);
     const length = countArg(job, "length");
     if (length > maxReadLength) throw driveFailure(driveErrors.invalid, "read in smaller parts");
+    const match = matchArg(job);
     if (!path.exists) throw driveFailure(driveErrors.notFound);
     const handle = await open(path.real, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
       const info = await handle.stat();
       if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
       if (!info.isFile()) throw driveFailure(driveErrors.denied);
+      requireMatch(info, match);
       return new ReadSlices(handle, offset, Math.max(0, Math.min(length, info.size - offset)));
     } catch (error) {
       await handle.close();
@@ -222,12 +222,25 @@ export class FolderJobs {
     const size = countArg(job, "size", 0);
     const sha256 = textArg(job, "sha256");
     if (!_hex64.test(sha256)) throw driveFailure(driveErrors.invalid, "not a SHA-256 digest");
+    const mtime = timeArg(job, "mtime", null);
+    const match = matchArg(job);
     const old = path.exists ? await stat(path.real) : null;
     if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
     if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
+    requireMatch(old, match);
     const payload = await payloadFile(job["temporary"], await this.options.temporary(), size);
-    const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
-    await putAtomically(payload, path.real, mode, sha256, () => context.signal?.aborted !== true);
+    const install = {
+      jobId: textArg(job, "id"),
+      mode: old === null ? NEW_FILE_MODE : old.mode & 0o777,
+      sha256,
+      ...(mtime === null ? {} : { mtime }),
+    };
+    await putAtomically(payload, path.real, install, () => {
+      // Asked once more just before the rename: the file may have changed during the copy.
+      if (match !== null)
+        requireMatch(statSync(path.real, { throwIfNoEntry: false }) ?? null, match);
+      return context.signal?.aborted !== true;
+    });
     return entryOf(nameOf(path), await stat(path.real));
   }
 
@@ -240,6 +253,7 @@ export class FolderJobs {
   private async delete(job: ChannelMap, path: FolderPath): Promise<JobResults["delete"]> {
     if (path.parts.length === 0) throw driveFailure(driveErrors.denied, "the folder itself stays");
     if (!path.exists) throw driveFailure(driveErrors.notFound);
+    requireMatch(await shown(path), matchArg(job));
     const info = await lstat(path.at);
     if (!info.isDirectory()) await rm(path.at);
     else if (flagArg(job, "recursive")) await rm(path.at, { recursive: true });
@@ -253,19 +267,40 @@ export class FolderJobs {
       throw driveFailure(driveErrors.denied, "the folder itself stays");
     }
     if (!from.exists) throw driveFailure(driveErrors.notFound);
+    const sourceShown = await shown(from);
+    requireMatch(sourceShown, matchArg(job));
     if (to.at === from.at) return entryOf(nameOf(to), await stat(to.real));
     const source = await lstat(from.at);
     if (source.isDirectory() && to.at.startsWith(from.at + sep)) {
       throw driveFailure(driveErrors.invalid, "a folder cannot move into itself");
     }
     if (to.exists) {
-      const target = await lstat(to.at);
+      // Replace applies to files as list and stat show them: a link to a folder is a folder.
+      const target = await shown(to);
       if (target.isDirectory()) throw driveFailure(driveErrors.exists);
-      if (!flagArg(job, "replace") || source.isDirectory()) throw driveFailure(driveErrors.exists);
+      if (!flagArg(job, "replace") || sourceShown.isDirectory()) {
+        throw driveFailure(driveErrors.exists);
+      }
     }
     await rename(from.at, to.at);
     // A moved link may now lead elsewhere: what it shows is checked again.
     const moved = await resolveInside(await this.root(), job["to"]).catch(() => null);
     return moved === null ? entryOf(nameOf(to), await lstat(to.at)) : this.stat(moved);
+  }
+
+  private async space(path: FolderPath): Promise<JobResults["space"]> {
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const info = await statfs(path.real);
+    return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+  }
+
+  private async touch(job: ChannelMap, path: FolderPath): Promise<JobResults["touch"]> {
+    const mtime = timeArg(job, "mtime");
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const before = await shown(path);
+    if (!before.isFile() && !before.isDirectory()) throw driveFailure(driveErrors.denied);
+    // The access time stays; only the modification time is the Mac's to set.
+    await utimes(path.real, before.atime, utimesSeconds(mtime));
+    return entryOf(nameOf(path), await stat(path.real));
   }
 }

@@ -3,9 +3,7 @@ import { join, sep } from "node:path";
 import { errorCode } from "../../platform/fileErrors.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import { driveErrors, type DriveErrorCode } from "./jobKinds.ts";
-
-/** Name start of the hidden files a put writes before it renames them over their target. */
-export const hiddenPutPrefix = ".tidewell-put-";
+import { isPutTempName } from "./putTempNames.ts";
 
 /** Longest job path taken; anything longer is no name a folder holds. */
 const MAX_PATH_LENGTH = 4096;
@@ -30,6 +28,9 @@ export function fileFailure(error: unknown): PlatformException {
       return driveFailure(driveErrors.notEmpty);
     case "EROFS":
       return driveFailure(driveErrors.readOnly);
+    case "ENOSPC":
+    case "EDQUOT":
+      return driveFailure(driveErrors.noSpace);
     case "EACCES":
     case "EPERM":
     case "ELOOP":
@@ -54,48 +55,26 @@ export type FolderPath = {
 };
 
 /**
- * A job path's components: "/"-separated, rooted at the shared folder. Empty components and "."
- * are dropped and ".." steps back; climbing above the root, NUL bytes, backslashes, components
- * that decode to a climb, and the put's hidden files are refused before anything on disk is
- * touched.
+ * A job path's components: "/"-separated, rooted at the shared folder, empty components ignored.
+ * Every other character is a name's, as the file system takes it; refused before anything on disk
+ * is touched are only what would name another place ("." and "..", NUL) and the install files of
+ * puts in progress.
  */
 export function pathParts(path: unknown): string[] {
   if (typeof path !== "string" || !path.startsWith("/") || path.length > MAX_PATH_LENGTH) {
     throw driveFailure(driveErrors.invalid, "a path starts with / and names a place in the folder");
   }
-  if (path.includes("\0") || path.includes("\\")) {
-    throw driveFailure(driveErrors.denied, "no NUL or backslash in a drive path");
-  }
+  if (path.includes("\0")) throw driveFailure(driveErrors.denied, "no NUL in a drive path");
   const parts: string[] = [];
   for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") {
-      if (parts.pop() === undefined) throw driveFailure(driveErrors.denied, "the path climbs out");
-      continue;
+    if (part === "") continue;
+    if (part === "." || part === "..") {
+      throw driveFailure(driveErrors.denied, "a drive path names its place without . or ..");
     }
-    if (part.startsWith(hiddenPutPrefix) || disguised(part)) throw driveFailure(driveErrors.denied);
+    if (isPutTempName(part)) throw driveFailure(driveErrors.denied);
     parts.push(part);
   }
   return parts;
-}
-
-/**
- * Whether a component would climb or split once something decodes it: percent-encoding (also
- * twice over) or compatibility forms such as fullwidth dots and slashes. Such names are refused
- * rather than trusted to stay literal everywhere they travel.
- */
-function disguised(part: string): boolean {
-  const forms = [part.normalize("NFKC")];
-  let decoded = part;
-  for (let round = 0; round < 3 && decoded.includes("%"); round++) {
-    try {
-      decoded = decodeURIComponent(decoded);
-    } catch {
-      break;
-    }
-    forms.push(decoded, decoded.normalize("NFKC"));
-  }
-  return forms.some((form) => form === "." || form === ".." || /[/\\\0]/.test(form));
 }
 
 function within(real: string, root: string): boolean {

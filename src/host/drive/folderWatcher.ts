@@ -1,7 +1,8 @@
 import { watch, type FSWatcher } from "node:fs";
 import { basename } from "node:path";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
-import { hiddenPutPrefix } from "./folderPaths.ts";
+import { FolderTreeWatch } from "./folderTreeWatch.ts";
+import { isPutTempName } from "./putTempNames.ts";
 
 /** How long a burst of changes is gathered before it is told once. */
 export const changeQuietMs = 500;
@@ -39,10 +40,19 @@ export function watchFolder(
   changed: () => void,
   failed: (error: unknown) => void,
 ): { close(): void } {
+  if (process.platform === "linux") {
+    return new FolderTreeWatch(
+      folder,
+      (name) => {
+        if (!isPutTempName(name)) changed();
+      },
+      failed,
+    );
+  }
   let watcher: FSWatcher;
   try {
     watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {
-      if (typeof name === "string" && basename(name).startsWith(hiddenPutPrefix)) return;
+      if (typeof name === "string" && isPutTempName(basename(name))) return;
       changed();
     });
   } catch (error) {

@@ -32,3 +32,18 @@ export function textArg(job: ChannelMap, key: string): string {
   if (typeof value !== "string") throw invalid(`"${key}" must be text`);
   return value;
 }
+
+/**
+ * A time in whole milliseconds since the epoch, not before it (the file calls take no earlier
+ * time); `fallback` when absent.
+ */
+export function timeArg(job: ChannelMap, key: string): number;
+export function timeArg(job: ChannelMap, key: string, fallback: null): number | null;
+export function timeArg(job: ChannelMap, key: string, fallback?: null): number | null {
+  const value = job[key];
+  if ((value === undefined || value === null) && fallback === null) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw invalid(`"${key}" must be whole milliseconds since the epoch`);
+  }
+  return value;
+}

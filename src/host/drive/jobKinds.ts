@@ -5,7 +5,10 @@
  * agreement between the Mac and the host alone, and a real Mac companion must speak them too.
  *
  * Every job carries "id", "op" and "path". Paths are "/"-separated and rooted at the shared
- * folder: "/" is the folder itself, "/a/b.txt" a file in its subfolder "a".
+ * folder: "/" is the folder itself, "/a/b.txt" a file in its subfolder "a". Between the
+ * separators every character is part of a name, as the file system takes it: nothing is
+ * decoded. Refused ("denied") are only what would name another place: "." and ".." components,
+ * NUL, and links that lead out of the folder. Empty components ("//") are ignored.
  */
 
 /** The "op" of each kind of job. */
@@ -24,6 +27,10 @@ export const jobKinds = {
   delete: "delete",
   /** Moves or renames a file or folder. */
   move: "move",
+  /** Free and total bytes of the file system that holds the shared folder. */
+  space: "space",
+  /** Sets an existing entry's modification time. */
+  touch: "touch",
 } as const;
 export type JobKind = (typeof jobKinds)[keyof typeof jobKinds];
 
@@ -52,6 +59,10 @@ export const driveErrors = {
   unsupported: "unsupported",
   /** The answer is larger than the host's channel to the worker carries in one message. */
   tooLarge: "too-large",
+  /** The file system holding the folder is full (or the user's quota is spent); nothing changed. */
+  noSpace: "no-space",
+  /** The entry no longer matches the job's "ifMatch": nothing was read or changed. */
+  changed: "changed",
   /** Anything else went wrong while reading or writing. */
   io: "io",
 } as const;
@@ -63,6 +74,9 @@ export const driveErrorHeader = "X-Drive-Error";
 /** The most bytes one read job returns (the whole range travels as one reply). */
 export const maxReadLength = 16 * 1024 * 1024;
 
+/** The most entries one list job answers, and what it answers when given no "limit". */
+export const maxListLimit = 5_000;
+
 export type EntryKind = "file" | "directory";
 
 /** One file or folder as "list", "stat" and the changing jobs report it. */
@@ -72,9 +86,17 @@ export type DriveEntry = {
   readonly kind: EntryKind;
   /** Bytes of a file; 0 for a folder. */
   readonly size: number;
-  /** Last change, milliseconds since the Unix epoch. */
+  /** Last change of the content, whole milliseconds since the Unix epoch. */
+  readonly mtime: number;
+  /** The same as `mtime`, under the name the first Macs read. */
   readonly modified: number;
 };
+
+/**
+ * A job's precondition: the entry as a "stat" (or "list") reported it. When the entry's size or
+ * modification time differs now, the job changes nothing and fails with "changed".
+ */
+export type EntryMatch = { readonly size: number; readonly mtime: number };
 
 type JobBase = {
   /** 32 lowercase hexadecimal digits. */
@@ -84,7 +106,13 @@ type JobBase = {
 
 /** The arguments of each kind, as the Mac sends them in the job. */
 export type JobArguments = {
-  readonly list: JobBase & { readonly op: "list" };
+  readonly list: JobBase & {
+    readonly op: "list";
+    /** Where to go on: the "next" of the page before; absent for the first page. */
+    readonly cursor?: string;
+    /** The most entries to answer, 1 to `maxListLimit`; absent, or more, counts as that. */
+    readonly limit?: number;
+  };
   readonly stat: JobBase & { readonly op: "stat" };
   readonly read: JobBase & {
     readonly op: "read";
@@ -96,6 +124,8 @@ export type JobArguments = {
     readonly total?: number;
     /** True for reads that the phone does not show as progress. */
     readonly inspect?: boolean;
+    /** Read only the file that was stat'ed: a rewritten file answers "changed". */
+    readonly ifMatch?: EntryMatch;
   };
   readonly put: JobBase & {
     readonly op: "put";
@@ -108,19 +138,35 @@ export type JobArguments = {
     readonly sha256?: string;
     /** Added by the worker: the absolute path of the downloaded, verified payload file. */
     readonly temporary?: string;
+    /** The new file's modification time, whole milliseconds since the epoch; absent: now. */
+    readonly mtime?: number;
+    /** Replace only this version of the file; a missing file counts as changed too. */
+    readonly ifMatch?: EntryMatch;
   };
   readonly mkdir: JobBase & { readonly op: "mkdir" };
   readonly delete: JobBase & {
     readonly op: "delete";
     /** Also removes a folder that is not empty, with everything in it. */
     readonly recursive?: boolean;
+    readonly ifMatch?: EntryMatch;
   };
   readonly move: JobBase & {
     readonly op: "move";
     /** The new path, rooted like "path". */
     readonly to: string;
-    /** Replaces an existing file at "to" (never a folder). */
+    /**
+     * Replaces an existing file at "to". Never a folder, nor a link that shows as one: the
+     * target is what "list" and "stat" show it to be.
+     */
     readonly replace?: boolean;
+    /** Moves only this version of the entry at "path". */
+    readonly ifMatch?: EntryMatch;
+  };
+  readonly space: JobBase & { readonly op: "space" };
+  readonly touch: JobBase & {
+    readonly op: "touch";
+    /** The modification time to set, whole milliseconds since the epoch (not before it). */
+    readonly mtime: number;
   };
 };
 
@@ -130,13 +176,24 @@ export type JobArguments = {
  * {"unchanged": true} by the worker instead.
  */
 export type JobResults = {
-  readonly list: { readonly entries: DriveEntry[] };
+  readonly list: {
+    /** In one order for every page of a listing: by name, UTF-16 code unit by code unit. */
+    readonly entries: DriveEntry[];
+    /** Present when more entries follow: the "cursor" of the next page, passed back unchanged. */
+    readonly next?: string;
+  };
   readonly stat: DriveEntry;
   readonly read: Uint8Array;
   readonly put: DriveEntry;
   readonly mkdir: DriveEntry;
   readonly delete: { readonly deleted: true };
   readonly move: DriveEntry;
+  readonly space: {
+    /** Bytes an ordinary user may still write. */
+    readonly free: number;
+    readonly total: number;
+  };
+  readonly touch: DriveEntry;
 };
 
 /** The answer to a "put" whose content the phone already holds. */

@@ -1,17 +1,25 @@
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { jobKinds, type DriveEntry, type JobResults } from "../../../src/host/drive/jobKinds.ts";
+import {
+  jobKinds,
+  type DriveEntry,
+  type EntryMatch,
+  type JobResults,
+} from "../../../src/host/drive/jobKinds.ts";
 import type { DriveBoard, JobRequest, DriveOutcome, QueueOptions } from "./driveBoard.ts";
 
 export const driveCommandHelp = [
-  "ls [PATH]             list a folder of the phone drive (as Finder would)",
-  "stat PATH             one entry of the phone drive",
+  "ls [PATH]             list a folder of the phone drive (as Finder would, every page)",
+  "stat PATH             one entry of the phone drive, with its --if-match value",
   "get PATH [FILE]       copy a file from the phone (into FILE, else its name here)",
-  "put FILE PATH         copy a file to the phone",
+  "put FILE PATH         copy a file to the phone, with its modification time",
   "mkdir PATH            make a folder on the phone",
   "rm [-r] PATH          delete a file, or a folder (-r: with its content)",
   "mv FROM TO [--replace]  move or rename on the phone (--replace: over an existing file)",
+  "touch PATH [TIME]     set a modification time (ISO 8601 or ms since 1970; default now)",
+  "df [PATH]             free and total space of the phone drive",
   "slow RATE|off         serve put content at RATE bytes per second, or at full speed",
+  "  get, put, rm and mv take --if-match SIZE,MTIME: only while the entry is as stat showed it",
 ].join("\n");
 
 /** How much one read job asks for. */
@@ -23,7 +31,19 @@ const SESSION_WAIT_MS = 10_000;
 const ANSWER_WAIT_MS = 60_000;
 
 /** The words of a drive command. */
-export const driveWords = new Set(["ls", "stat", "get", "put", "mkdir", "rm", "mv", "slow"]);
+export const driveWords = new Set([
+  "ls",
+  "stat",
+  "get",
+  "put",
+  "mkdir",
+  "rm",
+  "mv",
+  "touch",
+  "df",
+  "space",
+  "slow",
+]);
 
 class Failed extends Error {}
 
@@ -71,18 +91,27 @@ async function ask(
   return within(queued.done, ANSWER_WAIT_MS, "no answer from the phone yet; the job stays queued");
 }
 
-/** Copies a phone file into `target` with read jobs of READ_PIECE bytes; answers its size. */
-export async function getFile(board: DriveBoard, path: string, target: string): Promise<number> {
+/**
+ * Copies a phone file into `target` with read jobs of READ_PIECE bytes; answers its size. Every
+ * read asks for the version the stat saw, so a file rewritten meanwhile fails as "changed" instead
+ * of arriving half old, half new.
+ */
+export async function getFile(
+  board: DriveBoard,
+  path: string,
+  target: string,
+  expected: EntryMatch | null = null,
+): Promise<number> {
   const entry = result<JobResults["stat"]>(await ask(board, { op: jobKinds.stat, path }));
   if (entry.kind !== "file") throw new Failed(`failed: ${path} is a folder`);
+  const ifMatch = expected ?? { size: entry.size, mtime: entry.mtime };
   const handle = await open(target, "w");
   try {
     let offset = 0;
     while (offset < entry.size) {
       const length = Math.min(READ_PIECE, entry.size - offset);
-      const piece = answered(
-        await ask(board, { op: jobKinds.read, path, offset, length, total: entry.size }),
-      );
+      const read = { op: jobKinds.read, path, offset, length, total: entry.size, ifMatch };
+      const piece = answered(await ask(board, read));
       if (piece.byteLength === 0) break;
       await handle.write(piece);
       offset += piece.byteLength;
@@ -107,36 +136,110 @@ export async function runDriveCommand(
   }
 }
 
+/** A page after page listing of a folder, in the phone's order. */
+async function listAll(board: DriveBoard, path: string): Promise<DriveEntry[]> {
+  const entries: DriveEntry[] = [];
+  let cursor: string | undefined;
+  do {
+    const request = { op: jobKinds.list, path, ...(cursor === undefined ? {} : { cursor }) };
+    const page = result<JobResults["list"]>(await ask(board, request));
+    entries.push(...page.entries);
+    cursor = page.next;
+  } while (cursor !== undefined);
+  return entries;
+}
+
+/** "SIZE,MTIME" as a stat line shows it. */
+function matchOf(text: string): EntryMatch {
+  const [size, mtime, ...more] = text.split(",").map(Number);
+  if (!Number.isSafeInteger(size) || !Number.isSafeInteger(mtime) || more.length > 0) {
+    throw new Failed("--if-match takes SIZE,MTIME as stat shows them");
+  }
+  return { size: size!, mtime: mtime! };
+}
+
+/** A time typed as milliseconds since 1970 or as an ISO 8601 date. */
+function timeOf(text: string | undefined): number {
+  if (text === undefined) return Date.now();
+  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  if (!Number.isSafeInteger(ms) || ms < 0) {
+    throw new Failed("touch takes a time as ms since 1970 or an ISO 8601 date");
+  }
+  return ms;
+}
+
+function bytesText(bytes: number): string {
+  const units = ["B", "KiB", "MiB", "GiB", "TiB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
+}
+
+/** The words of a command without its flags, and the flags. */
+function parse(args: readonly string[]): {
+  words: string[];
+  flags: Set<string>;
+  ifMatch: EntryMatch | null;
+} {
+  const words: string[] = [];
+  const flags = new Set<string>();
+  let ifMatch: EntryMatch | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--if-match") {
+      const value = args[++i];
+      if (value === undefined) throw new Failed("--if-match takes SIZE,MTIME as stat shows them");
+      ifMatch = matchOf(value);
+    } else if (arg === "--replace" || arg === "-r") flags.add(arg);
+    else words.push(arg);
+  }
+  return { words, flags, ifMatch };
+}
+
 async function run(board: DriveBoard, word: string, args: readonly string[]): Promise<string> {
-  const [first, second] = args;
-  const need = (count: number, usage: string): void => {
-    if (args.length !== count) throw new Failed(`usage: ${usage}`);
+  const { words, flags, ifMatch } = parse(args);
+  const [first, second] = words;
+  const need = (count: number, usage: string, allowed: readonly string[] = []): void => {
+    const stray = [...flags].some((flag) => !allowed.includes(flag));
+    const matchAllowed = allowed.includes("--if-match") || ifMatch === null;
+    if (words.length !== count || stray || !matchAllowed) throw new Failed(`usage: ${usage}`);
   };
+  const precondition = ifMatch === null ? {} : { ifMatch };
   switch (word) {
     case "ls": {
-      if (args.length > 1) throw new Failed("usage: ls [PATH]");
-      const listed = result<JobResults["list"]>(
-        await ask(board, { op: jobKinds.list, path: first ?? "/" }),
-      );
-      return listed.entries.length === 0 ? "(empty)" : listed.entries.map(entryLine).join("\n");
+      if (words.length > 1 || flags.size > 0 || ifMatch !== null) {
+        throw new Failed("usage: ls [PATH]");
+      }
+      const entries = await listAll(board, first ?? "/");
+      return entries.length === 0 ? "(empty)" : entries.map(entryLine).join("\n");
     }
-    case "stat":
+    case "stat": {
       need(1, "stat PATH");
-      return entryLine(
-        result<JobResults["stat"]>(await ask(board, { op: jobKinds.stat, path: first! })),
+      const entry = result<JobResults["stat"]>(
+        await ask(board, { op: jobKinds.stat, path: first! }),
       );
+      return `${entryLine(entry)}\nif-match ${entry.size},${entry.mtime}`;
+    }
     case "get": {
-      if (args.length < 1 || args.length > 2) throw new Failed("usage: get PATH [FILE]");
+      if (words.length < 1 || words.length > 2 || flags.size > 0) {
+        throw new Failed("usage: get PATH [FILE] [--if-match SIZE,MTIME]");
+      }
       const target = resolve(second ?? basename(first!));
-      const size = await getFile(board, first!, target);
+      const size = await getFile(board, first!, target, ifMatch);
       return `got ${size} bytes into ${target}`;
     }
     case "put": {
-      need(2, "put FILE PATH");
+      need(2, "put FILE PATH [--if-match SIZE,MTIME]", ["--if-match"]);
+      const file = resolve(first!);
+      const mtime = Math.floor((await stat(file)).mtimeMs);
       const outcome = await ask(
         board,
-        { op: jobKinds.put, path: second! },
-        { payload: { file: resolve(first!) } },
+        { op: jobKinds.put, path: second!, mtime, ...precondition },
+        { payload: { file } },
       );
       const answer = result<JobResults["put"] | { unchanged: true }>(outcome);
       return "unchanged" in answer ? `${second} already holds this content` : entryLine(answer);
@@ -147,21 +250,35 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
         result<JobResults["mkdir"]>(await ask(board, { op: jobKinds.mkdir, path: first! })),
       );
     case "rm": {
-      const recursive = first === "-r";
-      const path = recursive ? second : first;
-      if (path === undefined || args.length !== (recursive ? 2 : 1))
-        throw new Failed("usage: rm [-r] PATH");
-      result<JobResults["delete"]>(await ask(board, { op: jobKinds.delete, path, recursive }));
-      return `deleted ${path}`;
+      need(1, "rm [-r] PATH [--if-match SIZE,MTIME]", ["-r", "--if-match"]);
+      const recursive = flags.has("-r");
+      const request = { op: jobKinds.delete, path: first!, recursive, ...precondition };
+      result<JobResults["delete"]>(await ask(board, request));
+      return `deleted ${first}`;
     }
     case "mv": {
-      const replace = args.includes("--replace");
-      const [from, to, ...more] = args.filter((word) => word !== "--replace");
-      if (from === undefined || to === undefined || more.length > 0) {
-        throw new Failed("usage: mv FROM TO [--replace]");
-      }
-      const request = { op: jobKinds.move, path: from, to, replace };
+      need(2, "mv FROM TO [--replace] [--if-match SIZE,MTIME]", ["--replace", "--if-match"]);
+      const replace = flags.has("--replace");
+      const request = { op: jobKinds.move, path: first!, to: second!, replace, ...precondition };
       return entryLine(result<JobResults["move"]>(await ask(board, request)));
+    }
+    case "touch": {
+      if (words.length < 1 || words.length > 2 || flags.size > 0 || ifMatch !== null) {
+        throw new Failed("usage: touch PATH [TIME]");
+      }
+      const request = { op: jobKinds.touch, path: first!, mtime: timeOf(second) };
+      return entryLine(result<JobResults["touch"]>(await ask(board, request)));
+    }
+    case "df":
+    case "space": {
+      if (words.length > 1 || flags.size > 0 || ifMatch !== null) {
+        throw new Failed(`usage: ${word} [PATH]`);
+      }
+      const space = result<JobResults["space"]>(
+        await ask(board, { op: jobKinds.space, path: first ?? "/" }),
+      );
+      const used = space.total === 0 ? 0 : Math.round((1 - space.free / space.total) * 100);
+      return `free ${bytesText(space.free)} of ${bytesText(space.total)} (${used}% used; ${space.free} of ${space.total} bytes)`;
     }
     case "slow": {
       need(1, "slow RATE|off");
@@ -174,6 +291,8 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
         : `put content at ${rate} bytes per second`;
     }
     default:
-      throw new Failed(`drive commands: ls, stat, get, put, mkdir, rm, mv, slow; not ${word}`);
+      throw new Failed(
+        `drive commands: ls, stat, get, put, mkdir, rm, mv, touch, df, slow; not ${word}`,
+      );
   }
 }
