@@ -21,8 +21,13 @@ export function matchArg(job: ChannelMap): EntryMatch | null {
  */
 export function requireMatch(info: Stats | null, match: EntryMatch | null): void {
   if (match === null) return;
-  const entry = info === null ? null : entryOf("", info);
-  if (entry === null || entry.size !== match.size || entry.mtime !== match.mtime) {
+  if (info === null || !isEntry(info, match)) {
     throw driveFailure(driveErrors.changed, "the entry changed since it was looked at");
   }
+}
+
+/** Whether the entry a stat shows has the size and modification time of `match`. */
+export function isEntry(info: Stats, match: EntryMatch): boolean {
+  const entry = entryOf("", info);
+  return entry.size === match.size && entry.mtime === match.mtime;
 }

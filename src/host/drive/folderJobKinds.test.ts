@@ -247,6 +247,18 @@ describe("modification times", () => {
   });
 });
 
+it("takes a put as already done only when the time and version it names hold too", async () => {
+  const info = await stat(join(shared, "a.txt"));
+  const mtime = Math.floor(info.mtimeMs);
+  const same = { sha256: sha("alpha"), size: 5 };
+  const matches = (extra: Record<string, ChannelValue>) =>
+    jobs.matches(job("put", "/a.txt", { ...same, ...extra }));
+  expect(await matches({ mtime })).toBe(true);
+  expect(await matches({ mtime: mtime + 1000 })).toBe(false);
+  expect(await matches({ ifMatch: { size: 5, mtime } })).toBe(true);
+  expect(await matches({ ifMatch: { size: 5, mtime: mtime - 1000 } })).toBe(false);
+});
+
 describe("ifMatch", () => {
   const seen = async (path: string): Promise<{ size: number; mtime: number }> => {
     const entry = (await jobs.operate(job("stat", path), rw)) as DriveEntry;

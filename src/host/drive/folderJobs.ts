@@ -18,7 +18,7 @@ import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./ato
 import { fileDigest } from "./fileDigest.ts";
 import { entryOf } from "./driveEntry.ts";
 import { utimesSeconds } from "./fileTimes.ts";
-import { matchArg, requireMatch } from "./entryMatch.ts";
+import { isEntry, matchArg, requireMatch } from "./entryMatch.ts";
 import { FolderListing } from "./folderListing.ts";
 import { driveFailure, fileFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
 import { countArg, flagArg, jobMap, textArg, timeArg } from "./jobArgs.ts";
@@ -112,7 +112,10 @@ export class FolderJobs {
     }
   }
 
-  /** Whether the file at the job's path holds exactly the content with the job's "sha256". */
+  /**
+   * Whether the file at the job's path holds exactly the content with the job's "sha256", and is
+   * already all the put would make it (its "mtime") and the version it names ("ifMatch").
+   */
   async matches(value: ChannelValue): Promise<boolean> {
     try {
       const job = jobMap(value);
@@ -124,6 +127,12 @@ export class FolderJobs {
       if (!info.isFile()) return false;
       const size = job["size"];
       if (typeof size === "number" && size !== info.size) return false;
+      // A put that would set another time, or that names a version the file no longer is, is
+      // left to "operate": it sets the time, or answers "changed".
+      const mtime = timeArg(job, "mtime", null);
+      if (mtime !== null && mtime !== entryOf("", info).mtime) return false;
+      const match = matchArg(job);
+      if (match !== null && !isEntry(info, match)) return false;
       return (await fileDigest(path.real)) === digest;
     } catch (error) {
       throw fileFailure(error);
