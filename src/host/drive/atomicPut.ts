@@ -1,12 +1,15 @@
 import { constants } from "node:fs";
-import { chmod, copyFile, lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
-import { digestOf } from "./fileDigest.ts";
+import { lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
+import { hashedCopy } from "./hashedCopy.ts";
 import { driveErrors } from "./jobKinds.ts";
 import { utimesSeconds } from "./fileTimes.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { isPutTempName, putTempName } from "./putTempNames.ts";
+
+const READ_PAYLOAD = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const WRITE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Name start of the worker's payload files in the temporary folder. */
 export const payloadPrefix = "tidewell-drive-";
@@ -40,6 +43,8 @@ export type InstallAs = {
   /** The put job's id: part of the hidden file's name. */
   readonly jobId: string;
   readonly mode: number;
+  /** The verified content's length. */
+  readonly size: number;
   /** The verified content's SHA-256, lowercase hexadecimal. */
   readonly sha256: string;
   /** Modification (and access) time to give it, milliseconds since the epoch; absent: now. */
@@ -50,8 +55,9 @@ export type InstallAs = {
  * Replaces `target` with the payload so that a reader sees the old or the new content, never a
  * part: the payload may lie on another file system, so it is copied into a hidden file beside the
  * target, flushed, and renamed over. The copy is installed only when its SHA-256 is
- * `install.sha256`: the bytes checked are the ones that land, whatever happened to the payload
- * file after its download was verified. `stillWanted` is asked just before the rename; it may also
+ * `install.sha256`: the bytes checked are the ones written into it, whatever happened to the
+ * payload file after its download was verified. One pass copies, hashes and flushes in slices as
+ * it goes, so that the disk's flush runs beside the copy rather than after it. `stillWanted` is asked just before the rename; it may also
  * throw the failure that calls the put off. A failure (a full disk too) leaves the target as it
  * was and removes the hidden file.
  */
@@ -64,20 +70,27 @@ export async function putAtomically(
   const folder = dirname(target);
   const hidden = join(folder, putTempName(install.jobId));
   try {
-    await copyFile(payload, hidden, constants.COPYFILE_EXCL);
-    await chmod(hidden, install.mode);
-    const handle = await open(hidden, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const source = await open(payload, READ_PAYLOAD);
     try {
-      if (install.mtime !== undefined) {
-        const seconds = utimesSeconds(install.mtime);
-        await handle.utimes(seconds, seconds);
-      }
-      await handle.sync();
-      if ((await digestOf(handle)) !== install.sha256) {
-        throw driveFailure(driveErrors.io, "the payload is not the verified content");
+      if (!(await source.stat()).isFile())
+        throw driveFailure(driveErrors.io, "the payload is gone");
+      const copy = await open(hidden, WRITE_NEW, install.mode);
+      try {
+        await copy.chmod(install.mode);
+        const digest = await hashedCopy(source, copy, install.size);
+        if (install.mtime !== undefined) {
+          const seconds = utimesSeconds(install.mtime);
+          await copy.utimes(seconds, seconds);
+        }
+        await copy.sync();
+        if (digest !== install.sha256) {
+          throw driveFailure(driveErrors.io, "the payload is not the verified content");
+        }
+      } finally {
+        await copy.close();
       }
     } finally {
-      await handle.close();
+      await source.close();
     }
     if (!stillWanted()) throw driveFailure(driveErrors.io, "the put was called off");
     await rename(hidden, target);

@@ -241,6 +241,7 @@ export class FolderJobs {
     const install = {
       jobId: textArg(job, "id"),
       mode: old === null ? NEW_FILE_MODE : old.mode & 0o777,
+      size,
       sha256,
       ...(mtime === null ? {} : { mtime }),
     };
