@@ -8,6 +8,7 @@ import { copyChannelValue } from "../platform/channelValue.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { Directories } from "../platform/directories.ts";
 import type { MethodChannel } from "../platform/methodChannel.ts";
+import { hasCode } from "../platform/fileErrors.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { sleep } from "../platform/sleep.ts";
 import { driveLabels, type DriveProgress } from "./driveProgress.ts";
@@ -49,6 +50,8 @@ export const ACK_RETRY_MS = 45_000;
 /** A job the worker cannot even pass on: "op" or "path" missing, or a malformed put. */
 export const INVALID_JOB = "invalid";
 export const IO_ERROR = "io";
+/** The phone's storage is full: the put's payload found no room. */
+export const NO_SPACE_ERROR = "no-space";
 /** Name start of a put's payload file in the temporary folder. */
 export const PAYLOAD_PREFIX = "tidewell-drive-";
 export const checksumFailed = "文件校验失败";
@@ -204,6 +207,7 @@ export function payloadName(id: string): string {
 function failureCode(failure: unknown): string {
   if (failure instanceof PlatformException) return failure.code;
   if (failure instanceof InvalidJob) return INVALID_JOB;
+  if (hasCode(failure, "ENOSPC", "EDQUOT")) return NO_SPACE_ERROR;
   return IO_ERROR;
 }
 
