@@ -266,7 +266,7 @@ export class BridgeClient {
       const req = httpsRequest({ host: pairing.host, port: pairing.port, method, path, agent });
       let timer: TimerHandle | undefined;
       // Until the request is open, the whole limit is still ahead.
-      let endBy = clock.now() + parts.replyTimeout;
+      let endBy = clock.monotonic() + parts.replyTimeout;
       let settled = false;
       const open: Open = { agent, fail: (failure) => settle(failure) };
       const settle = (error: unknown, message?: IncomingMessage): void => {
@@ -292,7 +292,7 @@ export class BridgeClient {
       req.on("close", () => settle(new SocketFailure("the connection closed before a reply")));
       req.on("response", (message: IncomingMessage) => settle(null, message));
       req.once("socket", () => {
-        endBy = clock.now() + parts.replyTimeout;
+        endBy = clock.monotonic() + parts.replyTimeout;
         timer = clock.setTimeout(() => settle(replyTimeout()), parts.replyTimeout);
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);

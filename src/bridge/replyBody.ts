@@ -29,7 +29,7 @@ export type BridgeReply = {
   readonly status: number;
   readonly body: Readable;
   /**
-   * Clock time by which the whole exchange, JSON and error bodies included, must have ended:
+   * Monotonic clock time by which the whole exchange, JSON and error bodies included, must have ended:
    * the call's reply limit counted from the moment its request was open.
    */
   readonly endBy: number;
@@ -57,7 +57,7 @@ export function bridgeReply(message: IncomingMessage, endBy: number): BridgeRepl
 /**
  * Hands every chunk of a body to `onChunk` until its end. Stops with a time-out when the body
  * stays silent for BODY_SILENCE, and with the reply time-out (408) when it has not ended by
- * `endBy` (clock time); on any stop (also when `onChunk` throws) the body is destroyed.
+ * `endBy` (monotonic clock time); on any stop (also when `onChunk` throws) the body is destroyed.
  */
 export async function eachChunk(
   body: Readable,
@@ -76,7 +76,10 @@ export async function eachChunk(
   const whole =
     endBy === undefined
       ? undefined
-      : clock.setTimeout(() => body.destroy(replyTimeout()), Math.max(0, endBy - clock.now()));
+      : clock.setTimeout(
+          () => body.destroy(replyTimeout()),
+          Math.max(0, endBy - clock.monotonic()),
+        );
   watch();
   try {
     for await (const chunk of body) {
@@ -141,5 +144,5 @@ export function eachDataChunk(
 ): Promise<void> {
   // A body longer than expected is refused anyway: a huge announced length earns no more time.
   const length = Math.min(announcedLength(reply) ?? expected, expected);
-  return eachChunk(reply.body, clock, onChunk, clock.now() + dataBodyTime(length));
+  return eachChunk(reply.body, clock, onChunk, clock.monotonic() + dataBodyTime(length));
 }

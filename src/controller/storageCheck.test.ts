@@ -66,6 +66,21 @@ describe("checkStorage", () => {
     expect(accessRequests(h).length).toBeGreaterThan(3);
   });
 
+  it("goes on every 5 s after the clock is set back an hour, still noting the date it began", async () => {
+    const mac = await startMac();
+    const h = await pairedWith(mac.pairingLink(), () => ({ writable: true }));
+    await checked(h);
+    const checks = accessRequests(h).length;
+    h.clock.setDate(h.clock.now() - 3_600_000);
+    await h.clock.advance(4900);
+    await checked(h);
+    expect(accessRequests(h)).toHaveLength(checks);
+    await h.clock.advance(100);
+    await checked(h);
+    expect(accessRequests(h)).toHaveLength(checks + 1);
+    expect(h.controller.storageCheckedAt).toBe(h.clock.now());
+  });
+
   it("marks storage missing when the host runs no drive, and announces it", async () => {
     const mac = await startMac();
     const h = await pairedWith(mac.pairingLink(), () => null);

@@ -4,6 +4,11 @@ import type { BridgeController } from "./bridgeController.ts";
 export const STORAGE_CHECK_INTERVAL_MS = 5000;
 
 const running = new WeakMap<BridgeController, Promise<void>>();
+/**
+ * When the last check began on the monotonic clock. `storageCheckedAt` stays the date it began;
+ * the interval is measured here, so that a clock set back does not stop the checks.
+ */
+const begun = new WeakMap<BridgeController, number>();
 
 /**
  * Resolves once no storage check is running. A connection switch or `forget` waits here, so
@@ -18,14 +23,14 @@ export function checkStorage(c: BridgeController, request: boolean): Promise<voi
   if (c.storageChecking || c.pairing === null || !c.connected || !c.foreground || c.disposed) {
     return Promise.resolve();
   }
-  if (!request) {
-    const reference = c.storageCheckedAt ?? Number.NEGATIVE_INFINITY;
-    if (Math.floor((c.clock.now() - reference) / 1000) < STORAGE_CHECK_INTERVAL_MS / 1000) {
-      return Promise.resolve();
-    }
+  const mark = begun.get(c);
+  if (!request && c.storageCheckedAt !== null && mark !== undefined) {
+    const elapsed = c.clock.monotonic() - mark;
+    if (Math.floor(elapsed / 1000) < STORAGE_CHECK_INTERVAL_MS / 1000) return Promise.resolve();
   }
   c.storageChecking = true;
   c.storageCheckedAt = c.clock.now();
+  begun.set(c, c.clock.monotonic());
   const prompt = request || !c.storageAsked;
   c.storageAsked = true;
   const check = runCheck(c, request, prompt);

@@ -97,6 +97,26 @@ describe("any job", () => {
     expect(outcome.error).toBeNull();
     expect(requestsFor(outcome.id, "POST")).toHaveLength(2);
   });
+
+  it("gives up an acknowledgement after 45 s of retries though the clock was set back", async () => {
+    const host = await serving();
+    // Polls answered at once, so that none waits long enough on the clock to time out.
+    paired.mac.drive.pollWaitMs = 1;
+    const queuedPath = /^\/v1\/drive\/jobs\//;
+    paired.mac.fault({ method: "POST", path: queuedPath, times: 100, action: { kind: "hangup" } });
+    const queued = await paired.mac.drive.queue({ op: "mkdir", path: "/new" });
+    const posts = () => requestsFor(queued.id, "POST").length;
+    await host.until(() => host.pauses.length === 1, "the first retry pause");
+    host.clock.setDate(host.clock.now() - 3_600_000);
+    for (let second = 1; second < 45; second++) {
+      await host.clock.advance(1000);
+      await host.until(() => host.pauses.length === second + 1, `retry ${second}`);
+    }
+    await host.clock.advance(1000);
+    // The 46th try fails after 45 s: the job ends and the loop reports it.
+    await host.until(() => host.of("unreachable").length === 1, "the acknowledgement given up");
+    expect(posts()).toBe(46);
+  });
 });
 
 describe("read", () => {

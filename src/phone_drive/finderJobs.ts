@@ -219,7 +219,7 @@ export async function _acknowledge(
   body: Uint8Array,
   error: string | null,
 ): Promise<void> {
-  const started = w.clock.now();
+  const started = w.clock.monotonic();
   for (;;) {
     if (!w.clients.has(client)) return;
     try {
@@ -231,7 +231,7 @@ export async function _acknowledge(
       await client.drain(reply);
       return;
     } catch (failure) {
-      if (!isTransient(failure) || w.clock.now() - started >= ACK_RETRY_MS) throw failure;
+      if (!isTransient(failure) || w.clock.monotonic() - started >= ACK_RETRY_MS) throw failure;
     }
     await sleep(w.clock, 1000);
   }

@@ -52,7 +52,7 @@ export class FinderWorker implements JobContext {
   session: string | null = null;
   progressTimer: TimerHandle | null = null;
   shown: DriveProgress | null = null;
-  /** Clock time at which `sinceShown` was last restarted. */
+  /** Monotonic time at which `sinceShown` was last restarted. */
   sinceShownAt: number;
   generation = 0;
   notifying = false;
@@ -71,12 +71,12 @@ export class FinderWorker implements JobContext {
     this.clock = deps.clock;
     this.recycle = deps.recycle ?? (() => undefined);
     this.onFault = deps.onFault ?? ((error) => console.error("finder worker:", error));
-    this.sinceShownAt = this.clock.now();
+    this.sinceShownAt = this.clock.monotonic();
   }
 
   /** Milliseconds since progress was last sent to the host. */
   get sinceShown(): number {
-    return this.clock.now() - this.sinceShownAt;
+    return this.clock.monotonic() - this.sinceShownAt;
   }
 
   async start(): Promise<void> {
@@ -295,7 +295,7 @@ export class FinderWorker implements JobContext {
     ) {
       return;
     }
-    this.sinceShownAt = this.clock.now();
+    this.sinceShownAt = this.clock.monotonic();
     this.shown = value;
     runInBackground(this.channel.invokeMethod("progress", progressArgs(value)));
   }

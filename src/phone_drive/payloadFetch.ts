@@ -90,7 +90,7 @@ export async function _fetchPayload(
     const out = new BlockFile(handle);
     const hash = createHash("sha256");
     w._record(driveLabels.receiving, name, size, 0, session);
-    const state = { received: 0, dataAt: w.clock.now(), recordAt: w.clock.now() };
+    const state = { received: 0, dataAt: w.clock.monotonic(), recordAt: w.clock.monotonic() };
     for (;;) {
       if (state.received >= size) break;
       try {
@@ -101,7 +101,8 @@ export async function _fetchPayload(
       } catch (error) {
         // What arrived before the break counts: the retry asks for the rest.
         await out.flush();
-        if (!isTransient(error) || w.clock.now() - state.dataAt >= PAYLOAD_SILENCE_MS) throw error;
+        if (!isTransient(error) || w.clock.monotonic() - state.dataAt >= PAYLOAD_SILENCE_MS)
+          throw error;
         await sleep(w.clock, 1000);
         continue;
       }
@@ -153,7 +154,7 @@ async function receive(
     if (state.received + piece.byteLength > size) throw new BridgeException(payloadMessages.grew);
     await take(piece);
     state.received += piece.byteLength;
-    const now = w.clock.now();
+    const now = w.clock.monotonic();
     state.dataAt = now;
     if (now - state.recordAt >= RECORD_EVERY_MS || state.received === size) {
       w._record(driveLabels.receiving, name, size, state.received, session);

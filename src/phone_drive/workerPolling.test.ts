@@ -207,6 +207,18 @@ describe("the host's calls", () => {
 });
 
 describe("progress", () => {
+  it("is throttled by elapsed time, not by the date: a clock set back holds nothing back", async () => {
+    const host = await serving();
+    const { worker, clock } = host;
+    const shown = () => host.of("progress").filter((value) => value !== null);
+    worker._record("从 Mac 接收", "a.bin", 100, 10, SESSION);
+    clock.setDate(clock.now() - 3_600_000);
+    await clock.advance(250);
+    worker._record("从 Mac 接收", "a.bin", 100, 20, SESSION);
+    await host.until(() => shown().length === 2, "the second record shown");
+    expect(shown().map((value) => (value as { done: number }).done)).toEqual([10, 20]);
+  });
+
   it("reaches the host at most every 250 ms per file, completion at once, and expires after 3 s", async () => {
     const host = await serving();
     const { worker, clock } = host;

@@ -2,7 +2,13 @@ export type TimerHandle = { readonly id: number };
 
 /** Time as the system reads it; injected so that waits can be driven by tests. */
 export interface Clock {
+  /** The date: milliseconds since the Unix epoch, which may jump when the clock is set. */
   now(): number;
+  /**
+   * Milliseconds on a clock that only moves forward at the pace of real time, whatever happens
+   * to the date: what every stopwatch and deadline is measured with. Its zero means nothing.
+   */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
@@ -16,6 +22,10 @@ export class SystemClock implements Clock {
 
   now(): number {
     return Date.now();
+  }
+
+  monotonic(): number {
+    return performance.now();
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

@@ -2,18 +2,33 @@ import type { Clock, TimerHandle } from "./clock.ts";
 
 type Timer = { id: number; at: number; every: number | null; callback: () => void };
 
-/** A clock that moves only when told to; timers fire in time order as it advances. */
+/**
+ * A clock that moves only when told to; timers fire in time order as it advances. Its date can
+ * also be set apart from the passing of time, as a user or the network sets a phone's clock.
+ */
 export class ManualClock implements Clock {
-  private time: number;
+  /** Monotonic time; timers are due on it, as real timers are. */
+  private time = 0;
+  /** The date at monotonic zero. */
+  private dateAtZero: number;
   private next = 1;
   private readonly timers = new Map<number, Timer>();
 
   constructor(start = Date.UTC(2026, 0, 1)) {
-    this.time = start;
+    this.dateAtZero = start;
   }
 
   now(): number {
+    return this.dateAtZero + this.time;
+  }
+
+  monotonic(): number {
     return this.time;
+  }
+
+  /** Sets the date to `date` without any time passing: no timer fires, no stopwatch moves. */
+  setDate(date: number): void {
+    this.dateAtZero = date - this.time;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
