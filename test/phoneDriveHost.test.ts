@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -123,6 +124,16 @@ it("lends the folder to the Mac through a worker process of its own", async () =
   expect(runtime.host.drive.state).toMatchObject({ session, workerPid: pid });
   expect(c.drive.session).toBe(session);
   expect(mac.drive.sessionOf(mac.devices()[0]!.id)?.session).toBe(session);
+});
+
+it("answers reads of a named pipe as denied at once and goes on serving", async () => {
+  const { mac, storage } = await servedDrive();
+  execFileSync("mkfifo", [join(storage, "pipe")]);
+  const reads = await Promise.all(
+    [0, 1].map(() => mac.drive.run({ op: "read", path: "/pipe", length: 10 })),
+  );
+  expect(reads.map((outcome) => outcome.error)).toEqual(["denied", "denied"]);
+  expect(result(await mac.drive.run({ op: "list", path: "/" }))).toEqual({ entries: [] });
 });
 
 it("keeps the old file when the worker dies in the middle of a put, and clears what it left", async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmod,
@@ -39,6 +40,7 @@ async function snapshot(folder: string): Promise<Record<string, string>> {
       const key = relative(folder, path);
       const info = await lstat(path);
       if (info.isSymbolicLink()) out[key] = "link";
+      else if (!info.isDirectory() && !info.isFile()) out[key] = "special";
       else if (info.isDirectory()) {
         out[key] = "dir";
         await walk(path);
@@ -349,6 +351,35 @@ describe("changing", () => {
       size: 5,
     });
     expect(await snapshot(shared)).toEqual(before);
+  });
+});
+
+describe("a named pipe in the folder", () => {
+  it("is refused as denied at once by every kind of job, also through a link", async () => {
+    execFileSync("mkfifo", [join(shared, "pipe")]);
+    await symlink("pipe", join(shared, "pipelink"));
+    const before = await snapshot(shared);
+    for (const path of ["/pipe", "/pipelink"]) {
+      const temporary = await payload("new");
+      const attempts: Array<[string, ChannelValue, string]> = [
+        ["list", job("list", path), path],
+        ["stat", job("stat", path), path],
+        ["read", job("read", path, { length: 100 }), path],
+        ["put", job("put", path, { size: 3, sha256: sha("new"), temporary }), path],
+        ["mkdir", job("mkdir", path), path],
+        ["delete", job("delete", path), path],
+        ["move from", job("move", path, { to: "/moved" }), path],
+        ["move to", job("move", "/a.txt", { to: path, replace: true }), path],
+      ];
+      for (const [what, attempt] of attempts) {
+        expect(await failure(jobs.operate(attempt, rw)), `${what} ${path}`).toBe("denied");
+      }
+      expect(await jobs.matches(job("put", path, { sha256: sha("") }))).toBe(false);
+    }
+    expect(await snapshot(shared)).toEqual(before);
+    // Listed as nothing: Finder never sees it.
+    const listed = (await jobs.operate(job("list", "/"), rw)) as { entries: { name: string }[] };
+    expect(listed.entries.map((entry) => entry.name)).not.toContain("pipe");
   });
 });
 

@@ -65,6 +65,18 @@ function nameOf(path: FolderPath): string {
   return path.parts[path.parts.length - 1] ?? "";
 }
 
+/**
+ * Refuses a path that shows something other than a file or a folder (a named pipe, a socket, a
+ * device), whatever the job: opening one could wait for ever, and Finder never sees them listed.
+ */
+async function refuseSpecial(path: FolderPath): Promise<void> {
+  if (!path.exists) return;
+  const info = path.info ?? (await stat(path.real));
+  if (!info.isFile() && !info.isDirectory()) {
+    throw driveFailure(driveErrors.denied, "neither a file nor a folder");
+  }
+}
+
 /** Finder jobs performed on the shared folder, every path kept inside it. */
 export class FolderJobs {
   private rootReady: Promise<string> | null = null;
@@ -90,6 +102,7 @@ export class FolderJobs {
       if (!known.has(op)) throw driveFailure(driveErrors.unsupported, `no job kind "${op}"`);
       if (changing.has(op) && !context.writable) throw driveFailure(driveErrors.readOnly);
       const path = await resolveInside(await this.root(), job["path"]);
+      await refuseSpecial(path);
       return await this.run(op as JobKind, job, path, context);
     } catch (error) {
       throw fileFailure(error);
@@ -209,7 +222,11 @@ export class FolderJobs {
     if (length > maxReadLength) throw driveFailure(driveErrors.invalid, "read in smaller parts");
     const match = matchArg(job);
     if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const handle = await open(path.real, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Never waits on a special file put in place after the check.
+    const handle = await open(
+      path.real,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
     try {
       const info = await handle.stat();
       if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
@@ -273,6 +290,7 @@ export class FolderJobs {
 
   private async move(job: ChannelMap, from: FolderPath): Promise<JobResults["move"]> {
     const to = await resolveInside(await this.root(), textArg(job, "to"));
+    await refuseSpecial(to);
     if (from.parts.length === 0 || to.parts.length === 0) {
       throw driveFailure(driveErrors.denied, "the folder itself stays");
     }
