@@ -34,6 +34,7 @@ export function commitActivation(c: BridgeController, staged: StagedActivation):
   c._closeRefreshClient();
   c.taskRevision = null;
   c.macTasks.clear();
+  if (c.pairing?.id !== p.id) c.lastAnswered = null;
   c.pairing = p;
   c.usingUSB = p.host === USB_HOST;
   if (!c.usingUSB) c.wifiHost = p.host;

@@ -30,6 +30,7 @@ import * as live from "./liveProgress.ts";
 import * as received from "./receivedFiles.ts";
 import type { ReceivedFile } from "./receivedFiles.ts";
 import { _storeChanged } from "./storeChanged.ts";
+import { TransferHistory } from "./transferHistory.ts";
 import type { USBOffer } from "./usbOffer.ts";
 
 /**
@@ -83,6 +84,10 @@ export class BridgeController extends ChangeNotifier {
   storageCheckedAt: number | null = null;
   /** Transfers whose error in `transferErrors` is a full disk: they run again after a wait. */
   readonly storageWaits = new Set<string>();
+  /** When the active pairing's Mac last answered a refresh cycle (clock time), or null. */
+  lastAnswered: number | null = null;
+  /** The transfer list the pages show, with finished ones kept until the user clears them. */
+  readonly history = new TransferHistory();
 
   readonly channels: AppChannels;
   readonly clock: Clock;

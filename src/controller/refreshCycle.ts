@@ -82,6 +82,7 @@ async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise
   const target = run.target;
   if (applyTaskList(c, result).changed) run.changed = true;
   c.connected = true;
+  c.lastAnswered = c.clock.now();
   if (c.foreground && !c.switching) runInBackground(c.checkStorage());
   if (c.usingUSB && !run.connectedBefore) c._log("link", "connected");
   if (c.pendingCommands.size > 0) {

@@ -1,5 +1,11 @@
 import type { Transfer } from "../bridge/transfer.ts";
-import type { ViewReceivedFile, ViewShare, ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
+import type {
+  ViewHost,
+  ViewReceivedFile,
+  ViewShare,
+  ViewSnapshot,
+  ViewTransfer,
+} from "../view/viewState.ts";
 import { FRESH_RATE_MS } from "./batch.ts";
 import type { BridgeController } from "./bridgeController.ts";
 
@@ -7,6 +13,16 @@ import type { BridgeController } from "./bridgeController.ts";
 export type SnapshotExtras = {
   readonly revision: number;
   readonly shares: readonly ViewShare[];
+  /** What the platform adds; a host that adds nothing leaves it out. */
+  readonly host?: ViewHost;
+};
+
+/** A platform that opens its own settings pages and reports nothing of its own. */
+export const quietHost: ViewHost = {
+  macDownloadUrl: "",
+  batteryHint: null,
+  storageHint: null,
+  driveReachable: null,
 };
 
 /**
@@ -38,6 +54,8 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
     pendingLink: c.pendingLink,
     runningTransfers: c.transferClients.size,
     tasks: c.tasks.map(transfer),
+    transfers: c.history.listed(c).map(transfer),
+    lastAnswered: c.lastAnswered,
     waitingForApproval: c.waitingForApproval.map((t) => t.id),
     batch: [...c.batch.values()].map(transfer),
     summary: { ...c.summary },
@@ -60,6 +78,7 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
       ready: c.update.ready,
     },
     shares: extras.shares,
+    host: extras.host ?? quietHost,
   };
 }
 
@@ -93,6 +112,7 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
       !retrying,
     error,
     rate: freshRate(c, t, running),
+    verifying: running && !t.complete && c.offset(t) >= t.size,
   };
 }
 

@@ -18,6 +18,7 @@ import { driveFolderLine } from "./console/driveCommands.ts";
 import { removeLaunchPage, writeLaunchPage } from "./view/launchPage.ts";
 import { builtScreens } from "./view/screensBuild.ts";
 import { buildScreensApart } from "./view/screensBuildProcess.ts";
+import { desktopHostView } from "./view/hostView.ts";
 import { ViewServer } from "./view/viewServer.ts";
 
 const dataFolder = (name: string): string =>
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     outbox: runtime.host.shareSheet,
     screensDir,
     port: launcher.viewPort,
+    host: desktopHostView(runtime.host),
   });
   view = started;
   const terminal = new TerminalConsole(runtime, print, mac);

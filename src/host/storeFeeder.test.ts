@@ -21,7 +21,13 @@ import { ManualClock } from "../platform/manualClock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { parseSettings, type Settings } from "../platform/settings.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
-import { inboxChangedMarker, sendCommand, sendFiles } from "./storeFeeder.ts";
+import {
+  IncompleteSend,
+  inboxChangedMarker,
+  sendCommand,
+  sendFiles,
+  sendStream,
+} from "./storeFeeder.ts";
 
 const run = promisify(execFile);
 const pairingId = "e".repeat(32);
@@ -227,5 +233,51 @@ describe("the send and command tools", () => {
     };
     expect(unpaired.code).toBe(1);
     expect(unpaired.stderr).toContain("No Mac is paired");
+  });
+});
+
+describe("sendStream", () => {
+  async function* pieces(...parts: Buffer[]): AsyncGenerator<Buffer> {
+    for (const part of parts) yield part;
+  }
+  const file = (size: number, ...parts: Buffer[]) => ({
+    name: "拍摄.mov",
+    size,
+    body: pieces(...parts),
+  });
+  const roomy = async (): Promise<number> => 1e12;
+
+  it("places a streamed file as a pending upload, hashed as it was written", async () => {
+    await pair();
+    const a = Buffer.alloc(700_000, 1);
+    const b = Buffer.alloc(300_001, 2);
+    const sent = await sendStream(feed(), file(1_000_001, a, b), roomy);
+    const [upload] = await new TransferFiles(storeRoot()).pending();
+    expect(upload).toMatchObject({ id: sent.id, name: "拍摄.mov", size: 1_000_001 });
+    expect(upload?.sha256).toBe(createHash("sha256").update(a).update(b).digest("hex"));
+    expect((await readFile(join(sent.folder, "payload"))).equals(Buffer.concat([a, b]))).toBe(true);
+  });
+
+  it.each([
+    ["ends early", 10, [Buffer.alloc(4)]],
+    ["brings more than declared", 3, [Buffer.alloc(4)]],
+  ])("leaves nothing when the body %s", async (_name, size, parts) => {
+    await pair();
+    await expect(sendStream(feed(), file(size, ...parts), roomy)).rejects.toBeInstanceOf(
+      IncompleteSend,
+    );
+    expect(await readdir(join(storeRoot(), "uploads"))).toEqual([]);
+  });
+
+  it("refuses before writing when the disk has no room, and without a pairing", async () => {
+    await expect(failure(sendStream(feed(), file(1, Buffer.alloc(1)), roomy))).resolves.toBe(
+      "no-pairing",
+    );
+    await pair();
+    const full = async (): Promise<number> => 2 * 1024 * 1024;
+    expect(await failure(sendStream(feed(), file(5_000_000, Buffer.alloc(1)), full))).toBe(
+      "no-space",
+    );
+    expect(await readdir(join(storeRoot(), "uploads"))).toEqual([]);
   });
 });

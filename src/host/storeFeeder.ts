@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, statfs, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { _hex32, newTransferID, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -48,7 +48,14 @@ export async function sendFiles(
   const uploads = await storeFolder(root, "uploads");
   const sent: SentFile[] = [];
   try {
-    for (const file of files) sent.push(await placeUpload(feed.clock, uploads, file, progress));
+    for (const file of files) {
+      const name = basename(file);
+      sent.push(
+        await placeUpload(feed.clock, uploads, name, (to) =>
+          copyHashing(file, to, (done, of) => progress(name, done, of)),
+        ),
+      );
+    }
   } finally {
     // Whatever was placed is read by a running app once it is told, so it is told of it too.
     if (sent.length > 0) await markChanged(feed);
@@ -125,19 +132,16 @@ async function storeRoot({ settings, clock }: Feed): Promise<string> {
 async function placeUpload(
   clock: Clock,
   uploads: string,
-  file: string,
-  progress: CopyProgress,
+  name: string,
+  write: (to: string) => Promise<{ size: number; sha256: string }>,
 ): Promise<SentFile> {
   const id = newTransferID();
-  const name = basename(file);
   const building = join(uploads, `.incoming-${id}`);
   const folder = join(uploads, id);
   await mkdir(building, { mode: 0o700 });
   let sent: SentFile;
   try {
-    const { size, sha256 } = await copyHashing(file, join(building, "payload"), (done, of) =>
-      progress(name, done, of),
-    );
+    const { size, sha256 } = await write(join(building, "payload"));
     const task = {
       id,
       name,
@@ -158,6 +162,71 @@ async function placeUpload(
   await rename(join(folder, "task.json.next"), join(folder, "task.json"));
   await syncFolder(folder);
   return sent;
+}
+
+export type StreamedFile = {
+  readonly name: string;
+  /** The bytes, as they arrive; never gathered whole. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** How many bytes the sender declared; fewer or more fails the send. */
+  readonly size: number;
+};
+
+/** Free bytes for new files in a folder; injected so that tests can fill the disk. */
+export type FreeSpace = (folder: string) => Promise<number>;
+
+export const diskFreeSpace: FreeSpace = async (folder) => {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
+};
+
+/**
+ * Places one file that arrives as a stream (sent from a page) as a pending upload, hashed as it
+ * is written, exactly as `sendFiles` places a file from disk. Refused before a byte is written
+ * when the disk has no room for it. The caller tells the app.
+ */
+export async function sendStream(
+  feed: Feed,
+  file: StreamedFile,
+  freeSpace: FreeSpace = diskFreeSpace,
+): Promise<SentFile> {
+  if (!validName(file.name)) {
+    throw new PlatformException("bad-name", `"${file.name}" cannot be sent under its name.`);
+  }
+  const uploads = await storeFolder(await storeRoot(feed), "uploads");
+  if ((await freeSpace(uploads)) < file.size + spaceMargin) {
+    throw new PlatformException("no-space", "The disk has no room for this file.");
+  }
+  return placeUpload(feed.clock, uploads, file.name, (to) => writeHashing(file, to));
+}
+
+/** Room kept free beyond the file itself, for the store's own small files. */
+const spaceMargin = 1024 * 1024;
+
+export class IncompleteSend extends Error {
+  override readonly name = "IncompleteSend";
+}
+
+async function writeHashing(
+  file: StreamedFile,
+  to: string,
+): Promise<{ size: number; sha256: string }> {
+  const target = await open(to, "wx", 0o600);
+  try {
+    const hash = createHash("sha256");
+    let size = 0;
+    for await (const piece of file.body) {
+      size += piece.length;
+      if (size > file.size) throw new IncompleteSend("more bytes came than were declared");
+      hash.update(piece);
+      await target.write(piece);
+    }
+    if (size !== file.size) throw new IncompleteSend("the file ended early");
+    await target.sync();
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    await target.close();
+  }
 }
 
 /** Opens a file to send; checked on the open file, so that nothing is swapped in after. */

@@ -11,6 +11,8 @@ import {
   type ViewReply,
 } from "../view/viewLink.ts";
 import type { ViewSnapshot } from "../view/viewState.ts";
+import { sendPath, type SendAnswer } from "../view/viewSend.ts";
+import { sendFileBody } from "./fileSender.ts";
 
 export type CommandOf<K extends ViewOp> = Extract<ViewCommand, { op: K }>;
 
@@ -27,6 +29,8 @@ export interface AppLink {
    * carrying the launch's key as every call does.
    */
   request(path: string, init?: RequestInit): Promise<Response>;
+  /** Streams one file into the app's send queue, telling how many bytes have gone. */
+  send(file: File, progress: (sent: number) => void): Promise<SendAnswer>;
 }
 
 /** A command's result and the snapshot revision that shows its effect. */
@@ -107,6 +111,12 @@ export class EventStreamLink implements AppLink {
       cache: "no-store",
       referrerPolicy: "no-referrer",
     });
+  }
+
+  send(file: File, progress: (sent: number) => void): Promise<SendAnswer> {
+    const headers: Record<string, string> =
+      this.options.key === null ? {} : { [keyHeader]: this.options.key };
+    return sendFileBody(new URL(sendPath, this.base).href, file, progress, headers);
   }
 
   close(): void {

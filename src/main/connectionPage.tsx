@@ -126,7 +126,7 @@ function unpairedLayout(wb: Workbench, s: ViewSnapshot, mode: boolean): ReactNod
               <Press
                 label="获取 Mac 版"
                 icon="arrow-down-to-line"
-                onPressed={when(s.busy, () => wb.run(wb.controller.openMacDownload()))}
+                onPressed={when(s.busy, () => wb.run(wb.openMacDownload()))}
               />
               <Press
                 label="分享下载链接"
@@ -214,7 +214,7 @@ export function routeSettings(wb: Workbench, s: ViewSnapshot, mode: boolean): Re
           <Press
             label="获取 Mac 版"
             icon="arrow-down-to-line"
-            onPressed={when(s.busy, () => wb.run(wb.controller.openMacDownload()))}
+            onPressed={when(s.busy, () => wb.run(wb.openMacDownload()))}
           />
           <Press
             label={usbOnly ? "断开 USB 连接" : "移除配对"}

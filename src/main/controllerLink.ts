@@ -1,4 +1,4 @@
-import type { ViewOp, ViewResult } from "../view/viewCommands.ts";
+import type { TransferAction, ViewOp, ViewResult } from "../view/viewCommands.ts";
 import type { ViewSnapshot } from "../view/viewState.ts";
 import type { AppLink, CommandOf } from "./appLink.ts";
 import type { PageClock } from "./pageClock.ts";
@@ -35,7 +35,7 @@ export class ControllerLink {
   }
 
   /** Waits until a snapshot of at least `revision` has been taken, or a second has passed. */
-  private reach(revision: number): Promise<void> {
+  reach(revision: number): Promise<void> {
     const reached = (): boolean => (this.state?.revision ?? -1) >= revision;
     if (reached()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -91,6 +91,18 @@ export class ControllerLink {
   }
   share(id: string): Promise<null> {
     return this.call({ op: "share", id });
+  }
+  transferCommand(id: string, command: TransferAction): Promise<null> {
+    return this.call({ op: "transferCommand", id, command });
+  }
+  retryTransfer(id: string): Promise<boolean> {
+    return this.call({ op: "retryTransfer", id });
+  }
+  clearFinished(): Promise<null> {
+    return this.call({ op: "clearFinished" });
+  }
+  recheck(): Promise<boolean> {
+    return this.call({ op: "recheck" });
   }
   checkUpdate(): Promise<null> {
     return this.call({ op: "checkUpdate" });

@@ -13,6 +13,8 @@ export const iconNames = [
   "arrow-left",
   "refresh-cw",
   "file",
+  "arrow-up-from-line",
+  "upload",
 ] as const;
 
 export type IconName = (typeof iconNames)[number];

@@ -48,7 +48,7 @@ function updateCard(wb: Workbench, s: ViewSnapshot): ReactNode {
           <Press
             label="获取 Mac 版"
             icon="arrow-down-to-line"
-            onPressed={s.busy ? undefined : () => wb.run(wb.controller.openMacDownload())}
+            onPressed={s.busy ? undefined : () => wb.run(wb.openMacDownload())}
           />
         </>,
       )}
@@ -70,7 +70,7 @@ export function settingsPage(wb: Workbench, s: ViewSnapshot): ReactNode {
           </p>
           <Press
             label="查看潮井的后台耗电设置"
-            onPressed={whenFree(() => wb.controller.openBatterySettings())}
+            onPressed={whenFree(() => wb.openBatterySettings())}
           />
           <Press
             label="分享 USB 诊断日志"

@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type DragEvent,
+  type ReactNode,
+} from "react";
 import type { ViewSnapshot } from "../view/viewState.ts";
 import { glyph, type } from "./blocks.tsx";
 import { connectionPage } from "./connectionPage.tsx";
@@ -10,6 +18,7 @@ import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { settingsPage } from "./settingsPage.tsx";
 import { ShareSheet } from "./shareSheet.tsx";
+import { listTexts } from "./transferList.tsx";
 import { transferPage } from "./transferPage.tsx";
 import { screens, type Screen, type Workbench } from "./workbench.ts";
 
@@ -71,6 +80,30 @@ export function errorBanner(wb: Workbench, text: string): ReactNode {
   );
 }
 
+/** What a button did where the platform shows nothing itself; stays until closed. */
+export function noticeBox(wb: Workbench): ReactNode {
+  const notice = wb.notes.notice;
+  if (notice === null) return null;
+  return (
+    <div className="notice" role="status" style={{ backgroundColor: palette.primaryLight }}>
+      <p className="fill" style={type(15)}>
+        {notice.text}
+        {notice.link !== undefined && (
+          <a
+            href={notice.link}
+            target="_blank"
+            rel="noreferrer"
+            style={type(15, { color: palette.primary, weight: 600 })}
+          >
+            {notice.link}
+          </a>
+        )}
+      </p>
+      <Press icon="x" tooltip="关闭说明" compact onPressed={() => wb.closeNotice()} />
+    </div>
+  );
+}
+
 function pageItems(wb: Workbench, s: ViewSnapshot): ReactNode {
   switch (wb.screen) {
     case "transfer":
@@ -108,6 +141,7 @@ export function page(wb: Workbench, s: ViewSnapshot): ReactNode {
     <ScreenList key={wb.screen} wb={wb}>
       {header(wb, s)}
       {s.error !== null && errorBanner(wb, s.error)}
+      {noticeBox(wb)}
       {pageItems(wb, s)}
     </ScreenList>
   );
@@ -169,8 +203,29 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
   }, [wb]);
   const s = wb.state;
   const ready = s !== null && s.ready;
+  const [dragging, setDragging] = useState(false);
+  const carriesFiles = (event: DragEvent): boolean => event.dataTransfer.types.includes("Files");
   return (
-    <div className="app">
+    <div
+      className={wb.linkDown ? "app link-lost" : "app"}
+      onDragOver={(event) => {
+        if (!carriesFiles(event) || !ready || wb.linkDown) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = "copy";
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        // Leaving for a child of the page is no leaving.
+        if (event.relatedTarget === null) setDragging(false);
+      }}
+      onDrop={(event) => {
+        if (!carriesFiles(event)) return;
+        event.preventDefault();
+        setDragging(false);
+        const files = [...event.dataTransfer.files];
+        if (files.length > 0 && ready && !wb.linkDown) wb.sending.add(files);
+      }}
+    >
       {wb.linkDown && (
         <p
           className="link-notice"
@@ -180,7 +235,15 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
           {linkDownText}
         </p>
       )}
-      <main className="app-body">{ready ? page(wb, s) : spinner()}</main>
+      {/* A page cut off from the app shows what it last knew, greyed, and takes no taps. */}
+      <main className="app-body" inert={wb.linkDown}>
+        {ready ? page(wb, s) : spinner()}
+      </main>
+      {dragging && (
+        <div className="drop-zone" aria-hidden="true">
+          <p style={type(17, { color: palette.primary, weight: 700 })}>{listTexts.drop}</p>
+        </div>
+      )}
       {!wb.keyboardOpen && navigation(wb)}
       {s !== null && <ShareSheet shares={s.shares} fetchShare={(href) => wb.fetchShare(href)} />}
       {wb.question !== null && <AlertDialog question={wb.question} />}

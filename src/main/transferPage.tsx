@@ -1,11 +1,35 @@
 import type { ReactNode } from "react";
-import type { ViewDriveProgress, ViewSnapshot } from "../view/viewState.ts";
+import type { ViewDriveProgress, ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
 import type { BatchCard } from "./batchWatch.ts";
 import { buttonRow, clampFraction, oneLine, progressBar, sheet, type } from "./blocks.tsx";
-import { formatETA } from "./format.ts";
+import { formatBytes, formatETA } from "./format.ts";
 import { palette, type Colour } from "./palette.ts";
 import { Press } from "./press.tsx";
+import { transferList } from "./transferList.tsx";
+import { verifyingText } from "./transferStatus.ts";
 import type { Workbench } from "./workbench.ts";
+
+export const pageTexts = {
+  offlineTitle: "暂时连不上 Mac",
+  keepsTrying: "潮井会每隔几秒自动重试。",
+  neverAnswered: "本次启动后 Mac 还没有应答过。",
+  lastAnswered: (time: string): string => "Mac 上次应答：" + time,
+  recheck: "重新检测连接",
+  checking: "正在检测…",
+  stillSilent: (time: string): string => time + " 检测：仍连不上 Mac。",
+  answered: "Mac 已应答，连接正常。",
+  driveUnreachable: "访达暂时连不上手机存储，潮井正在重试。",
+  offered: (files: number, bytes: string): string => files + " 个文件 · 共 " + bytes,
+  accepting: (files: number): string => "正在开始接收 " + files + " 个文件…",
+  acceptedOffline: (files: number): string => "已接受 " + files + " 个文件，Mac 连接后开始接收。",
+} as const;
+
+/** Hours, minutes and seconds of the day, as the phone's clock shows them. */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return two(d.getHours()) + ":" + two(d.getMinutes()) + ":" + two(d.getSeconds());
+}
 
 /** Whole percent, rounded down, of a fraction clamped to 0..1. */
 export function percentOf(fraction: number): string {
@@ -22,12 +46,17 @@ export function batchFraction(card: BatchCard): number {
   return clampFraction(transferred / bytes);
 }
 
-/** "已传输 done/files", with the time left while it is known. */
-export function batchLine(card: BatchCard): string {
+/**
+ * "已传输 done/files", with the time left while it is known, and "正在校验…" while a member's
+ * whole file is being checked.
+ */
+export function batchLine(card: BatchCard, verifying = false): string {
   const { done, files, rate, bytes, transferred } = card.summary;
-  const line = "已传输 " + done + "/" + files;
-  if (!(rate > 0) || transferred >= bytes) return line;
-  return line + " · 约剩 " + formatETA(Math.ceil((bytes - transferred) / rate));
+  let line = "已传输 " + done + "/" + files;
+  if (rate > 0 && transferred < bytes) {
+    line += " · 约剩 " + formatETA(Math.ceil((bytes - transferred) / rate));
+  }
+  return verifying ? line + " · " + verifyingText : line;
 }
 
 function progressBox(
@@ -42,7 +71,7 @@ function progressBox(
         {oneLine(title, type(15, { weight: 600 }))}
         <span style={type(15, { color: colour, weight: 600 })}>{percentOf(fraction)}</span>
       </div>
-      {progressBar(colour, fraction)}
+      {progressBar(colour, fraction, { label: title, value: percentOf(fraction) })}
       {below}
     </section>
   );
@@ -62,7 +91,12 @@ export function transferSummary(wb: Workbench, s: ViewSnapshot): ReactNode {
     batchFraction(card),
     colour,
     <>
-      <p style={type(13, { color: palette.secondary })}>{batchLine(card)}</p>
+      <p style={type(13, { color: palette.secondary })}>
+        {batchLine(
+          card,
+          s.batch.some((t) => t.verifying),
+        )}
+      </p>
       {card.firstError !== null && (
         <p style={type(13, { color: palette.danger })}>
           {card.failed} 个文件传输失败：{card.firstError}
@@ -92,12 +126,82 @@ export function sendPanel(wb: Workbench, s: ViewSnapshot): ReactNode {
             label="获取 Mac 版"
             icon="arrow-down-to-line"
             compact
-            onPressed={s.busy ? undefined : () => wb.run(wb.controller.openMacDownload())}
+            onPressed={s.busy ? undefined : () => wb.run(wb.openMacDownload())}
           />
         </>,
       )}
     </>,
     { label: "连接你的 Mac" },
+  );
+}
+
+/** A paired Mac that does not answer: what is known, and a way to ask again. */
+export function offlinePanel(wb: Workbench, s: ViewSnapshot): ReactNode {
+  const recheck = wb.notes.recheck;
+  const checking = recheck?.phase === "checking";
+  return sheet(
+    <>
+      <h3 style={type(17, { weight: 700 })}>{pageTexts.offlineTitle}</h3>
+      <p style={type(15, { color: palette.secondary })}>
+        {pageTexts.keepsTrying}
+        {s.lastAnswered === null
+          ? pageTexts.neverAnswered
+          : pageTexts.lastAnswered(clockTime(s.lastAnswered))}
+      </p>
+      {buttonRow(
+        <>
+          <Press
+            label={checking ? pageTexts.checking : pageTexts.recheck}
+            icon="refresh-cw"
+            filled
+            compact
+            onPressed={checking || wb.linkDown ? undefined : () => wb.run(wb.recheck())}
+          />
+          <Press label="连接设置" icon="link-2" compact onPressed={() => wb.show("connection")} />
+        </>,
+      )}
+      {recheck !== null && recheck.phase !== "checking" && (
+        <p role="status" style={type(14, { color: palette.secondary })}>
+          {recheck.phase === "answered"
+            ? pageTexts.answered
+            : pageTexts.stillSilent(clockTime(recheck.at))}
+        </p>
+      )}
+    </>,
+    { label: pageTexts.offlineTitle },
+  );
+}
+
+function offeredOf(s: ViewSnapshot, ids: readonly string[]): ViewTransfer[] {
+  return s.tasks.filter((t) => ids.includes(t.id));
+}
+
+/** The accept button, what it takes, and that it works until the first download starts. */
+export function acceptBlock(wb: Workbench, s: ViewSnapshot): ReactNode {
+  const accepting = wb.notes.accepting;
+  if (s.waitingForApproval.length === 0 && accepting === null) return null;
+  const offered = offeredOf(s, accepting ?? s.waitingForApproval);
+  const bytes = offered.reduce((sum, t) => sum + t.size, 0);
+  const count = accepting?.length ?? s.waitingForApproval.length;
+  const line =
+    accepting === null
+      ? pageTexts.offered(count, formatBytes(bytes))
+      : s.connected
+        ? pageTexts.accepting(count)
+        : pageTexts.acceptedOffline(count);
+  return (
+    <div className="accept-block" aria-busy={accepting !== null}>
+      <Press
+        label="接收旧版 Mac 发来的文件"
+        onPressed={accepting !== null || wb.linkDown ? undefined : () => wb.run(wb.accept())}
+      />
+      <p
+        role={accepting === null ? undefined : "status"}
+        style={type(14, { color: palette.secondary })}
+      >
+        {line}
+      </p>
+    </div>
   );
 }
 
@@ -109,26 +213,25 @@ export function transferPage(wb: Workbench, s: ViewSnapshot): ReactNode {
         sheet(
           <>
             <p style={type(15)}>允许潮井访问手机存储后，即可在 Mac 访达中浏览文件。</p>
-            <Press
-              label="打开存储权限"
-              onPressed={() => wb.run(wb.controller.checkStorage(true))}
-            />
+            <Press label="打开存储权限" onPressed={() => wb.run(wb.openStorage())} />
           </>,
           { label: "存储权限" },
         )}
       {transferSummary(wb, s)}
-      {!s.connected && sendPanel(wb, s)}
-      {s.connected && !s.storageMissing && (
-        <p className="finder-hint" style={type(15, { color: palette.secondary })}>
-          在 Mac 潮井中点「打开手机存储」，即可在访达中拖放文件。
-        </p>
-      )}
-      {s.waitingForApproval.length > 0 && (
-        <Press
-          label="接收旧版 Mac 发来的文件"
-          onPressed={() => wb.run(wb.controller.receiveAll())}
-        />
-      )}
+      {!s.connected && (s.pairing === null ? sendPanel(wb, s) : offlinePanel(wb, s))}
+      {s.connected &&
+        !s.storageMissing &&
+        (s.host.driveReachable === false ? (
+          <p className="finder-hint" role="status" style={type(15, { color: palette.danger })}>
+            {pageTexts.driveUnreachable}
+          </p>
+        ) : (
+          <p className="finder-hint" style={type(15, { color: palette.secondary })}>
+            在 Mac 潮井中点「打开手机存储」，即可在访达中拖放文件。
+          </p>
+        ))}
+      {acceptBlock(wb, s)}
+      {transferList(wb, s)}
     </>
   );
 }

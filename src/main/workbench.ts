@@ -4,6 +4,8 @@ import { BatchWatch } from "./batchWatch.ts";
 import { ControllerLink } from "./controllerLink.ts";
 import type { IconName } from "./iconNames.ts";
 import { runInBackground, type PageClock } from "./pageClock.ts";
+import { noticeTexts, PageNotes, type Notice } from "./pageNotes.ts";
+import { SendQueue } from "./sendQueue.ts";
 
 export type Screen = "transfer" | "files" | "connection" | "settings";
 
@@ -66,6 +68,10 @@ export class Workbench {
   /** Where each page was scrolled, kept while the user visits the others. */
   readonly scrollPositions = new Map<Screen, number>();
   readonly batch: BatchWatch;
+  /** What the user's last taps came to, where the app shows nothing of its own. */
+  readonly notes = new PageNotes();
+  /** Files on their way from this page into the app's send queue. */
+  readonly sending: SendQueue;
 
   private shown = false;
   private unsubscribe: (() => void) | null = null;
@@ -78,6 +84,11 @@ export class Workbench {
   ) {
     this.controller = new ControllerLink(link, services.clock);
     this.batch = new BatchWatch(services.clock, () => this.redraw());
+    this.sending = new SendQueue(
+      (file, progress) => link.send(file, progress),
+      (revision) => this.controller.reach(revision),
+      () => this.redraw(),
+    );
   }
 
   get state(): ViewSnapshot | null {
@@ -139,6 +150,7 @@ export class Workbench {
       this.addressField = snapshot.wifiHost;
     }
     this.batch.observe(snapshot);
+    this.notes.observe(snapshot);
     this.redraw();
   }
 
@@ -254,10 +266,80 @@ export class Workbench {
     if (!yes) return;
     await this.controller.forget();
     if (!this.shown || this.state?.pairing !== null) return;
-    this.modeChoice = null;
-    this.linkEntryOpen = false;
-    this.linkField = "";
     this.addressField = "";
+    // A link handed over while the pairing was being removed stays in its open form.
+    const pending = this.state.pendingLink;
+    if (pending !== null) {
+      this.linkField = pending;
+      this.modeChoice = false;
+      this.linkEntryOpen = true;
+    } else {
+      this.modeChoice = null;
+      this.linkEntryOpen = false;
+      this.linkField = "";
+    }
+    this.redraw();
+  }
+
+  /** Accepts the offered files and shows that it works until the first download starts. */
+  async accept(): Promise<void> {
+    const waiting = this.state?.waitingForApproval ?? [];
+    if (waiting.length === 0 || this.notes.accepting !== null) return;
+    this.notes.accepting = waiting;
+    this.notes.accepted = false;
+    this.redraw();
+    try {
+      await this.controller.receiveAll();
+    } finally {
+      this.notes.accepted = true;
+      const s = this.state;
+      if (s !== null) this.notes.observe(s);
+      this.redraw();
+    }
+  }
+
+  /** Asks the Mac now and keeps what came of it on the page. */
+  async recheck(): Promise<void> {
+    if (this.notes.recheck?.phase === "checking") return;
+    this.notes.recheck = { phase: "checking" };
+    this.redraw();
+    let answered = false;
+    try {
+      answered = await this.controller.recheck();
+    } finally {
+      this.notes.recheck = {
+        phase: answered ? "answered" : "silent",
+        at: this.services.clock.now(),
+      };
+      this.redraw();
+    }
+  }
+
+  async openMacDownload(): Promise<void> {
+    await this.controller.openMacDownload();
+    const s = this.state;
+    if (!this.shown || s === null || s.error !== null || s.host.macDownloadUrl === "") return;
+    this.showNotice({ text: noticeTexts.macDownload, link: s.host.macDownloadUrl });
+  }
+
+  async openBatterySettings(): Promise<void> {
+    await this.controller.openBatterySettings();
+    const hint = this.state?.host.batteryHint ?? null;
+    if (this.shown && this.state?.error === null && hint !== null) this.showNotice({ text: hint });
+  }
+
+  async openStorage(): Promise<void> {
+    await this.controller.checkStorage(true);
+    const hint = this.state?.host.storageHint ?? null;
+    if (this.shown && this.state?.storageMissing && hint !== null) this.showNotice({ text: hint });
+  }
+
+  closeNotice(): void {
+    this.showNotice(null);
+  }
+
+  private showNotice(notice: Notice | null): void {
+    this.notes.notice = notice;
     this.redraw();
   }
 }

@@ -18,6 +18,14 @@ export type ViewCommand =
   | { readonly op: "receiveAll" }
   /** Shares one entry of `receivedFiles`, named by its id. */
   | { readonly op: "share"; readonly id: string }
+  /** Leaves a command for one transfer; the Mac is told in the next cycle. */
+  | { readonly op: "transferCommand"; readonly id: string; readonly command: TransferAction }
+  /** Clears a failed transfer's error so that it may start again; answers whether it did. */
+  | { readonly op: "retryTransfer"; readonly id: string }
+  /** Takes the finished transfers off the list. */
+  | { readonly op: "clearFinished" }
+  /** Asks the Mac now; answers whether it answered. */
+  | { readonly op: "recheck" }
   /** Checks against the app's own version. */
   | { readonly op: "checkUpdate" }
   | { readonly op: "installUpdate" }
@@ -26,9 +34,14 @@ export type ViewCommand =
 
 export type ViewOp = ViewCommand["op"];
 
-/** What each command answers once it has run: `pair` its bool, the others nothing. */
-export type ViewResults = { readonly pair: boolean } & {
-  readonly [K in Exclude<ViewOp, "pair">]: null;
+export const transferActions = ["pause", "resume", "cancel"] as const;
+export type TransferAction = (typeof transferActions)[number];
+
+type Answering = "pair" | "retryTransfer" | "recheck";
+
+/** What each command answers once it has run: those that answer, a bool; the others nothing. */
+export type ViewResults = { readonly [K in Answering]: boolean } & {
+  readonly [K in Exclude<ViewOp, Answering>]: null;
 };
 
 export type ViewResult<K extends ViewOp> = ViewResults[K];
@@ -47,6 +60,10 @@ export const viewOps: readonly ViewOp[] = [
   "checkStorage",
   "receiveAll",
   "share",
+  "transferCommand",
+  "retryTransfer",
+  "clearFinished",
+  "recheck",
   "checkUpdate",
   "installUpdate",
   "visibility",

@@ -38,6 +38,20 @@ export type ViewTransfer = {
   readonly error: string | null;
   /** Fresh smoothed rate in bytes per second, or null when there is none. */
   readonly rate: number | null;
+  /** Every byte has moved and the whole file is being checked before it counts as done. */
+  readonly verifying: boolean;
+};
+
+/** What the platform the app runs on adds: what it can open, and its own services' state. */
+export type ViewHost = {
+  /** The Mac companion's download page, as the host opens it. */
+  readonly macDownloadUrl: string;
+  /** What to do about background battery use on this host, when it has no settings to open. */
+  readonly batteryHint: string | null;
+  /** What lends storage to the phone drive on this host, when it has no permission to ask. */
+  readonly storageHint: string | null;
+  /** Whether the Finder worker reaches the Mac: true, false, or null while nothing is known. */
+  readonly driveReachable: boolean | null;
 };
 
 /** Totals of the current batch (`summary`). */
@@ -126,6 +140,13 @@ export type ViewSnapshot = {
   // Transfers.
   /** The sorted task list, newest first. */
   readonly tasks: readonly ViewTransfer[];
+  /**
+   * The transfer list the page shows, newest first: the task list and the finished transfers
+   * the Mac no longer lists, less those the user cleared.
+   */
+  readonly transfers: readonly ViewTransfer[];
+  /** When the Mac last answered a refresh cycle, ms since the epoch; null before it has. */
+  readonly lastAnswered: number | null;
   /** Ids of the downloads offered and not yet accepted, in list order. */
   readonly waitingForApproval: readonly string[];
   /** The transfers of the current batch, each with its latest known record. */
@@ -147,4 +168,6 @@ export type ViewSnapshot = {
 
   // What the app shared, newest first.
   readonly shares: readonly ViewShare[];
+
+  readonly host: ViewHost;
 };

@@ -5,6 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { buildScreens as buildWithVite } from "../../src/host/view/screensBuild.ts";
 import { ViewServer } from "../../src/host/view/viewServer.ts";
+import { desktopHostView } from "../../src/host/view/hostView.ts";
+import type { FreeSpace } from "../../src/host/storeFeeder.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { tempFolder } from "./controllerHarness.ts";
 import { testBrowser } from "./testBrowser.ts";
@@ -44,6 +46,7 @@ export type ScreensApp = {
 export async function startScreensApp(
   screensDir: string,
   settings: Record<string, unknown> = {},
+  options: { readonly freeSpace?: FreeSpace } = {},
 ): Promise<ScreensApp> {
   const dataDir = await tempFolder("tidewell-e2e-");
   await mkdir(dataDir, { recursive: true });
@@ -58,6 +61,8 @@ export async function startScreensApp(
     controller: runtime.controller,
     outbox: runtime.host.shareSheet,
     screensDir,
+    host: desktopHostView(runtime.host),
+    ...options,
   });
   const started = view;
   return {

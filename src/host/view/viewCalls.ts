@@ -1,5 +1,7 @@
 import type { BridgeController } from "../../controller/bridgeController.ts";
-import type { ViewCommand } from "../../view/viewCommands.ts";
+import { recheck, retryTransfer } from "../../controller/transferRetry.ts";
+import { transferActions, type TransferAction, type ViewCommand } from "../../view/viewCommands.ts";
+import { sendCommand } from "../storeFeeder.ts";
 import type { ViewCall } from "../../view/viewLink.ts";
 
 export class BadCall extends Error {
@@ -49,6 +51,21 @@ export function readCall(value: unknown): ViewCall {
       break;
     case "visibility":
       command = { op, visible: bool(c, "visible") };
+      break;
+    case "transferCommand": {
+      const action = text(c, "command");
+      if (!(transferActions as readonly string[]).includes(action)) {
+        throw new BadCall(`"command" is one of ${transferActions.join(", ")}`);
+      }
+      command = { op, id: text(c, "id"), command: action as TransferAction };
+      break;
+    }
+    case "retryTransfer":
+      command = { op, id: text(c, "id") };
+      break;
+    case "clearFinished":
+    case "recheck":
+      command = { op };
       break;
     case "forget":
     case "connectUSB":
@@ -123,6 +140,28 @@ export async function runCall(
       await c.share(file);
       return null;
     }
+    case "transferCommand": {
+      if (!c.history.listed(c).some((t) => t.id === command.id)) {
+        throw new BadCall("no transfer has that id");
+      }
+      // The very path of `npm run command`: a command file in the store, then the app told.
+      try {
+        await sendCommand({ settings: c.settings, clock: c.clock }, command.command, command.id);
+      } catch (error) {
+        c.error = c._message(error);
+        c._changed();
+        return null;
+      }
+      await c._storeChanged();
+      return null;
+    }
+    case "retryTransfer":
+      return retryTransfer(c, command.id);
+    case "clearFinished":
+      await c.history.clearFinished(c);
+      return null;
+    case "recheck":
+      return recheck(c);
     case "checkUpdate":
       await c.update.check(c.version);
       return null;

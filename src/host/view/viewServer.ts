@@ -13,6 +13,9 @@
  *   POST /link/call          JSON ViewCall {viewer, command}; answers a ViewReply when the
  *                            operation has ended ("pair" answers its bool)
  *   GET  /link/shares/ID     one thing the app shared, as a download
+ *   POST /link/send          one file's bytes (application/octet-stream, its length declared,
+ *                            its name URI-encoded in X-File-Name) into the send queue; answers a
+ *                            JSON SendAnswer (src/view/viewSend.ts)
  *
  * The secret is made anew for every launch (32 random bytes). Every request below /link/ must
  * carry it in the X-View-Key header; the built screens hold nothing secret and are served
@@ -50,6 +53,10 @@ import { CompressedFiles } from "./compressedFiles.ts";
 import { screenFile, sendFile } from "./staticFiles.ts";
 import { BadCall, readCall, runCall } from "./viewCalls.ts";
 import { Viewers } from "./viewers.ts";
+import type { HostView } from "./hostView.ts";
+import { receivePageSend, SendRefused } from "./pageSend.ts";
+import type { FreeSpace } from "../storeFeeder.ts";
+import { sendPath, type SendAnswer } from "../../view/viewSend.ts";
 
 export type ViewServerOptions = {
   readonly controller: BridgeController;
@@ -59,6 +66,10 @@ export type ViewServerOptions = {
   readonly screensDir: string;
   /** 0 (the default) takes a free port. */
   readonly port?: number;
+  /** What the platform adds to every snapshot; none adds nothing. */
+  readonly host?: HostView;
+  /** Free room on the disk of the send queue; the disk's own by default. */
+  readonly freeSpace?: FreeSpace;
 };
 
 const callLimit = 64 * 1024;
@@ -99,7 +110,11 @@ export class ViewServer {
     this.controller = options.controller;
     this.viewers = new Viewers((foreground) => this.controller.foregroundChanged(foreground));
     this.feed = new SnapshotFeed((revision) =>
-      viewSnapshot(this.controller, { revision, shares: this.shares }),
+      viewSnapshot(this.controller, {
+        revision,
+        shares: this.shares,
+        ...(options.host === undefined ? {} : { host: options.host.read() }),
+      }),
     );
     this.server = createServer((request, response) => {
       runInBackground(this.handle(request, response), () => {
@@ -194,6 +209,7 @@ export class ViewServer {
     };
     c.addListener(controllerChanged);
     this.unlisten.push(() => c.removeListener(controllerChanged));
+    if (this.options.host !== undefined) this.unlisten.push(this.options.host.follow(changed));
     for (const notifier of [c.update, c.drive.progress]) {
       notifier.addListener(changed);
       this.unlisten.push(() => notifier.removeListener(changed));
@@ -222,6 +238,11 @@ export class ViewServer {
     if (url.pathname === callPath) {
       if (method !== "POST") return refuseMethod(response, "POST");
       await this.call(request, response);
+      return;
+    }
+    if (url.pathname === sendPath) {
+      if (method !== "POST") return refuseMethod(response, "POST");
+      await this.send(request, response);
       return;
     }
     if (method !== "GET" && method !== "HEAD") return refuseMethod(response, "GET, HEAD");
@@ -289,6 +310,23 @@ export class ViewServer {
     }
   }
 
+  private async send(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const type = request.headers["content-type"] ?? "";
+    if (!/^application\/octet-stream(\s*;|$)/i.test(type)) {
+      request.resume();
+      return answerSend(response, 415, { ok: false, error: "a file is sent as octet-stream" });
+    }
+    try {
+      const sent = await receivePageSend(request, this.controller, this.options.freeSpace);
+      answerSend(response, 200, { ok: true, id: sent.id, revision: this.feed.settle() });
+    } catch (error) {
+      if (!(error instanceof SendRefused)) throw error;
+      // The rest of a refused body is not wanted; the page reads the answer once it has sent.
+      request.resume();
+      answerSend(response, error.status, { ok: false, error: error.message });
+    }
+  }
+
   private async share(id: string, response: ServerResponse, head: boolean): Promise<void> {
     const entry = shareId.test(id)
       ? (await this.options.outbox.entries()).find((e) => e.id === id)
@@ -324,6 +362,15 @@ function plain(response: ServerResponse, status: number, text: string): void {
 }
 
 function reply(response: ServerResponse, status: number, body: ViewReply): void {
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  response.end(JSON.stringify(body));
+}
+
+function answerSend(response: ServerResponse, status: number, body: SendAnswer): void {
+  if (response.destroyed) return;
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",

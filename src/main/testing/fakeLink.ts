@@ -1,6 +1,7 @@
 import type { ViewCommand, ViewOp } from "../../view/viewCommands.ts";
 import type { ViewSnapshot } from "../../view/viewState.ts";
 import type { Answer, AppLink, CommandOf } from "../appLink.ts";
+import type { SendAnswer } from "../../view/viewSend.ts";
 
 type Answerer = (command: ViewCommand) => unknown;
 
@@ -42,6 +43,20 @@ export class FakeLink implements AppLink {
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     this.requests.push({ path, method: init.method ?? "GET" });
     return this.respond(path, init);
+  }
+
+  readonly sent: File[] = [];
+  /** How a sent file is answered; by default it is taken. */
+  sendAnswer: (file: File) => Promise<SendAnswer> = async () => ({
+    ok: true,
+    id: "0".repeat(32),
+    revision: this.revision,
+  });
+
+  async send(file: File, progress: (sent: number) => void): Promise<SendAnswer> {
+    this.sent.push(file);
+    progress(0);
+    return this.sendAnswer(file);
   }
 
   ops(): ViewOp[] {

@@ -19,6 +19,8 @@ export function snapshot(overrides: Partial<ViewSnapshot> = {}): ViewSnapshot {
     pendingLink: null,
     runningTransfers: 0,
     tasks: [],
+    transfers: [],
+    lastAnswered: null,
     waitingForApproval: [],
     batch: [],
     summary: { bytes: 0, done: 0, files: 0, rate: 0, transferred: 0 },
@@ -30,6 +32,12 @@ export function snapshot(overrides: Partial<ViewSnapshot> = {}): ViewSnapshot {
     storageChecking: false,
     update: { phase: "idle", percent: 0, message: "", release: null, ready: false },
     shares: [],
+    host: {
+      macDownloadUrl: "https://tidewell.example/mac",
+      batteryHint: null,
+      storageHint: null,
+      driveReachable: null,
+    },
     ...overrides,
   };
 }
@@ -59,6 +67,7 @@ export function transfer(id: string, overrides: Partial<ViewTransfer> = {}): Vie
     runnable: false,
     error: null,
     rate: null,
+    verifying: false,
     ...overrides,
   };
 }

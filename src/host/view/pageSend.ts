@@ -1,0 +1,86 @@
+import type { IncomingMessage } from "node:http";
+import type { BridgeController } from "../../controller/bridgeController.ts";
+import { errorCode } from "../atomicFile.ts";
+import { PlatformException } from "../../platform/platformException.ts";
+import { fileNameHeader } from "../../view/viewSend.ts";
+import { IncompleteSend, sendStream, type FreeSpace, type SentFile } from "../storeFeeder.ts";
+
+/** Why a file sent from a page did not join the send queue, in the app's words. */
+export const pageSendTexts = {
+  noPairing: "还没有配对 Mac。",
+  full: "手机存储空间不足。",
+  badName: "这个文件名无法发送。",
+  incomplete: "文件没有完整传到潮井，请重新发送。",
+  failed: "无法写入发送队列，请稍后重试。",
+} as const;
+
+export class SendRefused extends Error {
+  override readonly name = "SendRefused";
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+function declaredSize(request: IncomingMessage): number {
+  const text = request.headers["content-length"];
+  if (text === undefined || !/^(0|[1-9][0-9]{0,15})$/.test(text)) {
+    throw new SendRefused(pageSendTexts.incomplete, 411);
+  }
+  return Number(text);
+}
+
+function fileName(request: IncomingMessage): string {
+  const raw = request.headers[fileNameHeader];
+  if (typeof raw !== "string") throw new SendRefused(pageSendTexts.badName, 400);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new SendRefused(pageSendTexts.badName, 400);
+  }
+}
+
+/**
+ * Writes the body of a page's send into the store as a pending upload and has the app take it
+ * up at once. Every refusal is a `SendRefused` with the text the page shows.
+ */
+export async function receivePageSend(
+  request: IncomingMessage,
+  controller: BridgeController,
+  freeSpace?: FreeSpace,
+): Promise<SentFile> {
+  const size = declaredSize(request);
+  const name = fileName(request);
+  let sent: SentFile;
+  try {
+    sent = await sendStream(
+      { settings: controller.settings, clock: controller.clock },
+      { name, size, body: request },
+      freeSpace,
+    );
+  } catch (error) {
+    throw refusalOf(error);
+  }
+  await controller._storeChanged();
+  return sent;
+}
+
+function refusalOf(error: unknown): SendRefused {
+  if (error instanceof PlatformException) {
+    switch (error.code) {
+      case "no-pairing":
+        return new SendRefused(pageSendTexts.noPairing, 409);
+      case "no-space":
+        return new SendRefused(pageSendTexts.full, 507);
+      case "bad-name":
+        return new SendRefused(pageSendTexts.badName, 400);
+    }
+  }
+  if (errorCode(error) === "ENOSPC") return new SendRefused(pageSendTexts.full, 507);
+  if (error instanceof IncompleteSend || errorCode(error) === "ECONNRESET") {
+    return new SendRefused(pageSendTexts.incomplete, 400);
+  }
+  return new SendRefused(pageSendTexts.failed, 500);
+}

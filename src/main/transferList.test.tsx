@@ -1,0 +1,297 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
+import { mount, settle, type Mounted } from "./testing/mount.tsx";
+import { connected, snapshot, transfer, wifiPairing } from "./testing/viewState.ts";
+
+let page: Mounted | null = null;
+afterEach(() => {
+  page?.unmount();
+  page = null;
+});
+
+function open(s: ViewSnapshot): Mounted {
+  page = mount(s);
+  return page;
+}
+
+function rowOf(m: Mounted, name: string): { phase: string; text: string; buttons: string[] } {
+  const row = m.host.querySelector<HTMLElement>(`li[aria-label="${name}"]`);
+  if (row === null) throw new Error(`no row ${name}`);
+  return {
+    phase: row.querySelector(".transfer-phase")?.textContent ?? "",
+    text: row.textContent ?? "",
+    buttons: [...row.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? ""),
+  };
+}
+
+const listed = (t: ViewTransfer, more: Partial<ViewSnapshot> = {}): ViewSnapshot =>
+  connected({ transfers: [t], tasks: [t], ...more });
+
+describe("a transfer's row", () => {
+  it.each<[string, Partial<ViewTransfer>, Partial<ViewSnapshot>, string, string[]]>([
+    ["offered", { requested: false }, {}, "等待接收", ["取消"]],
+    ["accepted, waiting", { runnable: true }, {}, "等待中", ["暂停", "取消"]],
+    ["waiting to retry", { retrying: true }, {}, "稍后重试", ["暂停", "取消"]],
+    ["running", { running: true, offset: 400 }, {}, "传输中", ["暂停", "取消"]],
+    [
+      "checking the whole file",
+      { running: true, offset: 1000, verifying: true },
+      {},
+      "正在校验…",
+      [],
+    ],
+    ["paused", { state: "paused", offset: 300 }, {}, "已暂停", ["继续", "取消"]],
+    [
+      "paused while its bytes still land",
+      { state: "paused", running: true },
+      {},
+      "已暂停",
+      ["继续", "取消"],
+    ],
+    ["stopped by the Mac", { state: "held" }, {}, "已停止", ["继续", "取消"]],
+    ["failed", {}, { transferErrors: { a: "文件不存在" } }, "传输失败", ["重试", "取消"]],
+    ["canceled", { state: "canceled" }, {}, "已取消", []],
+    ["a received file", { complete: true, offset: 1000 }, {}, "已完成", ["在文件中查看"]],
+    ["a sent file", { complete: true, isUpload: true, direction: "incoming" }, {}, "已完成", []],
+  ])("%s", (_name, fields, more, phase, actions) => {
+    const m = open(listed(transfer("a", fields), more));
+    const row = rowOf(m, "a.bin");
+    expect(row.phase).toBe(phase);
+    expect(row.buttons).toEqual(actions.map((a) => a + " a.bin"));
+  });
+
+  it("shows percent, rate and time left while it runs, and the error it failed with", () => {
+    const m = open(
+      listed(
+        transfer("a", { running: true, size: 10_485_760, offset: 5_242_880, rate: 1_048_576 }),
+      ),
+    );
+    expect(rowOf(m, "a.bin").text).toContain("来自 Mac · 10.0 MiB · 传输中");
+    expect(rowOf(m, "a.bin").text).toContain("50% · 1.0 MiB/s · 约剩 5 秒");
+    const bar = m.host.querySelector('[role="progressbar"][aria-label="a.bin 传输进度"]');
+    expect(bar?.getAttribute("aria-valuenow")).toBe("50");
+    m.push(listed(transfer("a", { offset: 200 }), { transferErrors: { a: "整文件校验失败" } }));
+    expect(rowOf(m, "a.bin").text).toContain("整文件校验失败");
+  });
+
+  it("sends each action through the link", async () => {
+    const m = open(
+      connected({
+        transfers: [
+          transfer("a", { running: true }),
+          transfer("b", { state: "paused" }),
+          transfer("c", { complete: true }),
+          transfer("d"),
+        ],
+        transferErrors: { d: "文件不存在" },
+      }),
+    );
+    await m.tap("暂停 a.bin");
+    await m.tap("继续 b.bin");
+    await m.tap("取消 b.bin");
+    await m.tap("重试 d.bin");
+    await m.tap("清除已完成");
+    expect(m.link.calls).toEqual([
+      { op: "transferCommand", id: "a", command: "pause" },
+      { op: "transferCommand", id: "b", command: "resume" },
+      { op: "transferCommand", id: "b", command: "cancel" },
+      { op: "retryTransfer", id: "d" },
+      { op: "clearFinished" },
+    ]);
+    await m.tap("在文件中查看 c.bin");
+    expect(m.wb.screen).toBe("files");
+  });
+
+  it("offers to clear finished rows only when there are some", () => {
+    const m = open(connected({ transfers: [transfer("a", { running: true })] }));
+    expect(m.has("清除已完成")).toBe(false);
+    m.push(connected({ transfers: [transfer("a", { state: "canceled" })] }));
+    expect(m.has("清除已完成")).toBe(true);
+  });
+});
+
+describe("the batch card while a file is checked", () => {
+  it("says so under the bar", () => {
+    const t = transfer("a", { running: true, offset: 1000, verifying: true });
+    const m = open(
+      connected({
+        batch: [t],
+        summary: { bytes: 1000, done: 0, files: 1, rate: 0, transferred: 1000 },
+      }),
+    );
+    expect(m.host.querySelector(".progress-card")?.textContent).toContain("已传输 0/1 · 正在校验…");
+  });
+});
+
+describe("files sent from the page", () => {
+  it("shows each file at once with the progress of its copy, until the app lists it", async () => {
+    const m = open(connected());
+    let finish: (ok: boolean) => void = () => undefined;
+    let report: (sent: number) => void = () => undefined;
+    m.link.send = (file, progress) => {
+      report = progress;
+      return new Promise((resolve) => {
+        finish = (ok) =>
+          resolve(
+            ok
+              ? { ok: true, id: "1".repeat(32), revision: 99 }
+              : { ok: false, error: "手机存储空间不足。" },
+          );
+      });
+    };
+    m.wb.sending.add([new File([new Uint8Array(2000)], "照片.jpg")]);
+    await settle();
+    expect(rowOf(m, "照片.jpg").text).toContain("正在加入发送队列");
+    report(500);
+    await settle();
+    const bar = m.host.querySelector('[aria-label="照片.jpg 加入发送队列进度"]');
+    expect(bar?.getAttribute("aria-valuenow")).toBe("25");
+    finish(true);
+    await settle();
+    // Until the snapshot that lists the upload comes, the row stays.
+    expect(m.host.querySelector('li[aria-label="照片.jpg"]')).not.toBeNull();
+    const upload = transfer("u", {
+      name: "照片.jpg",
+      isUpload: true,
+      direction: "incoming",
+      runnable: true,
+    });
+    for (let i = 0; i < 99; i++) m.push(connected({ transfers: [upload] }));
+    await settle();
+    expect(rowOf(m, "照片.jpg").phase).toBe("等待中");
+  });
+
+  it("keeps a refused file with the app's reason until it is closed", async () => {
+    const m = open(snapshot());
+    m.link.sendAnswer = async () => ({ ok: false, error: "还没有配对 Mac。" });
+    m.wb.sending.add([new File(["x"], "说明.txt")]);
+    await settle();
+    expect(rowOf(m, "说明.txt").text).toContain("未能加入发送队列：还没有配对 Mac。");
+    await m.tap("关闭 说明.txt");
+    expect(m.host.querySelector('li[aria-label="说明.txt"]')).toBeNull();
+  });
+});
+
+describe("the accept button", () => {
+  const offered = [
+    transfer("a", { requested: false, size: 1_048_576 }),
+    transfer("b", { requested: false, size: 2_097_152 }),
+  ];
+  const waiting = connected({ tasks: offered, transfers: offered, waitingForApproval: ["a", "b"] });
+
+  it("says what it takes and that it works until the first download starts", async () => {
+    const m = open(waiting);
+    expect(m.text()).toContain("2 个文件 · 共 3.0 MiB");
+    const accepted = offered.map((t) => ({ ...t, requested: true, runnable: true }));
+    m.link.answer = (command) => {
+      if (command.op === "receiveAll") {
+        m.push(connected({ tasks: accepted, transfers: accepted }));
+      }
+      return null;
+    };
+    await m.tap("接收旧版 Mac 发来的文件");
+    expect(m.text()).toContain("正在开始接收 2 个文件…");
+    expect(m.button("接收旧版 Mac 发来的文件").disabled).toBe(true);
+    const started = [{ ...accepted[0]!, running: true }, accepted[1]!];
+    m.push(connected({ tasks: started, transfers: started }));
+    expect(m.has("接收旧版 Mac 发来的文件")).toBe(false);
+  });
+
+  it("says the downloads wait for the Mac when it is not connected", async () => {
+    const m = open({ ...waiting, connected: false });
+    const accepted = offered.map((t) => ({ ...t, requested: true }));
+    m.link.answer = () => {
+      m.push(snapshot({ pairing: wifiPairing, tasks: accepted, transfers: accepted }));
+      return null;
+    };
+    await m.tap("接收旧版 Mac 发来的文件");
+    expect(m.text()).toContain("已接受 2 个文件，Mac 连接后开始接收。");
+  });
+});
+
+describe("a paired Mac that does not answer", () => {
+  const offline = snapshot({
+    pairing: wifiPairing,
+    lastAnswered: new Date(2026, 0, 2, 9, 5, 7).getTime(),
+  });
+
+  it("is not a first run: it says when the Mac last answered and rechecks on request", async () => {
+    const m = open(offline);
+    expect(m.text()).not.toContain("连接你的 Mac");
+    expect(m.text()).toContain("潮井会每隔几秒自动重试。Mac 上次应答：09:05:07");
+    let answer: (answered: boolean) => void = () => undefined;
+    m.link.answer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    await m.tap("重新检测连接");
+    expect(m.button("正在检测…").disabled).toBe(true);
+    answer(false);
+    await settle();
+    await settle();
+    expect(m.text()).toMatch(/\d\d:\d\d:\d\d 检测：仍连不上 Mac。/);
+    expect(m.link.ops()).toEqual(["recheck"]);
+  });
+
+  it("says so when the Mac never answered since the start", () => {
+    const m = open(snapshot({ pairing: wifiPairing }));
+    expect(m.text()).toContain("本次启动后 Mac 还没有应答过。");
+  });
+});
+
+describe("honest states", () => {
+  it("says the drive cannot reach the Mac instead of pointing to the Finder", () => {
+    const s = connected();
+    const m = open({ ...s, host: { ...s.host, driveReachable: false } });
+    expect(m.text()).toContain("访达暂时连不上手机存储，潮井正在重试。");
+    expect(m.text()).not.toContain("即可在访达中拖放文件");
+  });
+
+  it("greys the page and takes no taps once the link to the app is lost", () => {
+    const m = open(connected({ transfers: [transfer("a", { running: true })] }));
+    act(() => m.wb.setLinkDown(true));
+    expect(m.host.querySelector(".app")?.classList.contains("link-lost")).toBe(true);
+    expect(m.host.querySelector("main")?.hasAttribute("inert")).toBe(true);
+    expect(m.button("暂停 a.bin").disabled).toBe(true);
+    expect(m.button("发送文件").disabled).toBe(true);
+  });
+
+  it("shows the address it opened, and what to do where the platform opens nothing", async () => {
+    const s = snapshot();
+    const m = open({ ...s, host: { ...s.host, batteryHint: "电脑上没有单独的后台耗电设置" } });
+    await m.tap("获取 Mac 版");
+    expect(m.host.querySelector(".notice a")?.getAttribute("href")).toBe(
+      "https://tidewell.example/mac",
+    );
+    await m.tap("关闭说明");
+    expect(m.host.querySelector(".notice")).toBeNull();
+    await m.tap("设置");
+    await m.tap("查看潮井的后台耗电设置");
+    expect(m.host.querySelector(".notice")?.textContent).toContain("电脑上没有单独的后台耗电设置");
+  });
+});
+
+describe("a pairing link that arrives while the pairing is removed", () => {
+  it("keeps the link it shows in the open form, and does not flip later", async () => {
+    const link =
+      "tidewell://pair?host=127.0.0.2&port=1&pin=" + "a".repeat(64) + "&ticket=" + "b".repeat(48);
+    const m = open(connected());
+    await m.tap("连接");
+    m.link.answer = (command) => {
+      if (command.op === "forget") m.push(snapshot({ pendingLink: link }));
+      return null;
+    };
+    void m.wb.remove();
+    await settle();
+    m.wb.question?.answer(true);
+    await settle();
+    await settle();
+    expect(m.wb.linkEntryOpen).toBe(true);
+    expect(m.wb.linkField).toBe(link);
+    const drawn = m.wb.drawn;
+    m.push(snapshot({ pendingLink: link }));
+    expect(m.wb.linkEntryOpen).toBe(true);
+    expect(m.wb.drawn).toBe(drawn + 1);
+    expect(m.text()).toContain("已收到配对链接，确认后将连接 Mac。");
+    expect(m.has("使用链接配对")).toBe(true);
+  });
+});

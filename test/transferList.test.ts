@@ -1,0 +1,261 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTempMac } from "../tools/mac-companion/tempMac.ts";
+import type { MacCompanion } from "../tools/mac-companion/index.ts";
+import { cleanupAll, startMac, tempFolder } from "./support/controllerHarness.ts";
+import {
+  buildScreens,
+  launchChromium,
+  phone,
+  screenshot,
+  startScreensApp,
+  type ScreensApp,
+} from "./support/screensApp.ts";
+
+// The transfer list in a real browser against the real app and the reference Mac: every row's
+// state and action, files sent from the page, and the states of a Mac that stops answering.
+
+const wifiConnected = "Wi\u2011Fi 已连接";
+const wait = 20_000;
+
+let screens: Awaited<ReturnType<typeof buildScreens>>;
+let browser: Browser;
+const stops: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  screens = await buildScreens();
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await screens?.remove();
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+  await cleanupAll();
+});
+
+async function app(
+  settings: Record<string, unknown> = {},
+  options: Parameters<typeof startScreensApp>[2] = {},
+): Promise<ScreensApp> {
+  const started = await startScreensApp(screens.dir, settings, options);
+  stops.push(() => started.stop());
+  return started;
+}
+
+async function open(started: ScreensApp): Promise<Page> {
+  const made: BrowserContext = await browser.newContext(phone);
+  made.setDefaultTimeout(wait);
+  stops.push(() => made.close());
+  return started.open(made);
+}
+
+async function folder(): Promise<string> {
+  const made = await tempFolder("tidewell-e2e-list-");
+  stops.push(() => rm(made, { recursive: true, force: true }));
+  return made;
+}
+
+/** A Mac on a link slow enough that a transfer can be caught while it runs. */
+async function slowMac(bytesPerSecond: number): Promise<MacCompanion> {
+  const running = await startTempMac({ link: { bytesPerSecond, replyDelayMs: 0 } });
+  stops.push(() => running.stop());
+  return running.mac;
+}
+
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole("button", { name, exact: true });
+const row = (page: Page, name: string) =>
+  page.getByRole("region", { name: "传输列表" }).getByRole("listitem", { name, exact: true });
+const phaseOf = (r: Locator) => r.locator(".transfer-phase");
+
+describe("the transfer list in a browser", { timeout: 120_000 }, () => {
+  it("sends files picked on the page to the Mac, which receives them whole", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    await screenshot(page, "transfer-list-empty");
+
+    const dir = await folder();
+    const content = randomBytes(3_500_000);
+    const file = join(dir, "旅行视频.mp4");
+    await writeFile(file, content);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      button(page, "发送文件").click(),
+    ]);
+    await chooser.setFiles(file);
+
+    const sent = row(page, "旅行视频.mp4");
+    await expect.poll(() => phaseOf(sent).textContent(), { timeout: wait }).toBe("已完成");
+    const arrival = mac.transfers.arrivals().find((a) => a.name === "旅行视频.mp4");
+    expect(arrival?.sha256).toBe(createHash("sha256").update(content).digest("hex"));
+    expect(
+      createHash("sha256")
+        .update(await readFile(arrival!.path))
+        .digest("hex"),
+    ).toBe(arrival?.sha256);
+    expect(await sent.getByText("发往 Mac", { exact: false }).count()).toBe(1);
+    await screenshot(page, "transfer-list-sent");
+
+    // Finished rows stay until the user clears them.
+    await button(page, "清除已完成").click();
+    await sent.waitFor({ state: "detached" });
+    await page.reload();
+    await button(page, wifiConnected).waitFor();
+    await page.getByText("还没有传输。", { exact: false }).waitFor();
+    expect(await sent.count()).toBe(0);
+  });
+
+  it("shows the copy of a dropped file and refuses it in Chinese when the phone is full", async () => {
+    const mac = await startMac();
+    const started = await app({}, { freeSpace: async () => 10_000 });
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    // A drop of a file, as the browser hands it over from the desktop.
+    const drop = await page.evaluateHandle(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(50000)], "大文件.zip"));
+      return data;
+    })()`);
+    await page.dispatchEvent(".app", "dragover", { dataTransfer: drop });
+    await page.getByText("松开即可发送到 Mac").waitFor();
+    await screenshot(page, "transfer-drop");
+    await page.dispatchEvent(".app", "drop", { dataTransfer: drop });
+    const refused = row(page, "大文件.zip");
+    await refused.getByText("未能加入发送队列：手机存储空间不足。").waitFor();
+    await screenshot(page, "transfer-send-refused");
+    expect(started.runtime.controller.localUploads.size).toBe(0);
+    await button(refused, "关闭 大文件.zip").click();
+    await refused.waitFor({ state: "detached" });
+  });
+
+  it("says that no Mac is paired when a file is sent before pairing", async () => {
+    const started = await app();
+    const page = await open(started);
+    await page.getByRole("heading", { name: "潮井" }).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      button(page, "发送文件").click(),
+    ]);
+    await chooser.setFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
+    await row(page, "说明.txt").getByText("未能加入发送队列：还没有配对 Mac。").waitFor();
+  });
+
+  it("pauses, resumes and cancels downloads, and retries one that failed", async () => {
+    const mac = await slowMac(3_000_000);
+    const started = await app();
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const dir = await folder();
+    const big = join(dir, "工程图纸.pdf");
+    const other = join(dir, "合同.docx");
+    const broken = join(dir, "清单.csv");
+    await writeFile(big, randomBytes(30_000_000));
+    await writeFile(other, randomBytes(2_000_000));
+    await writeFile(broken, "名称,数量\n".repeat(2000));
+    const brokenTask = await mac.transfers.offer(broken);
+    await mac.transfers.offer(other);
+    await mac.transfers.offer(big);
+    // The Mac cannot find the small file's bytes once: a failure that waits for the user.
+    mac.fault({
+      method: "GET",
+      path: `/v1/downloads/${brokenTask.id}`,
+      action: { kind: "status", status: 404, body: JSON.stringify({ error: "文件不存在" }) },
+    });
+
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    const accept = button(page, "接收旧版 Mac 发来的文件");
+    await page.getByText("3 个文件 · 共 30.5 MiB").waitFor();
+    await screenshot(page, "transfer-offered");
+    for (const name of ["工程图纸.pdf", "合同.docx", "清单.csv"]) {
+      expect(await phaseOf(row(page, name)).textContent()).toBe("等待接收");
+    }
+    await accept.click();
+
+    const drawing = row(page, "工程图纸.pdf");
+    await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("传输中");
+    await drawing.getByText(/^\d+% · [\d.]+ (KiB|MiB)\/s · 约剩 /).waitFor();
+    const failed = row(page, "清单.csv");
+    await failed.getByText("文件不存在").waitFor();
+    expect(await phaseOf(failed).textContent()).toBe("传输失败");
+    await screenshot(page, "transfer-list-running");
+
+    await button(drawing, "暂停 工程图纸.pdf").click();
+    await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("已暂停");
+    await expect
+      .poll(() => mac.transfers.task(drawingId(c))?.state, { timeout: wait })
+      .toBe("paused");
+    await screenshot(page, "transfer-list-paused");
+    const pausedAt = c.offset(c.tasks.find((t) => t.name === "工程图纸.pdf")!);
+    expect(pausedAt).toBeLessThan(30_000_000);
+    await button(drawing, "继续 工程图纸.pdf").click();
+    await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("传输中");
+    await button(drawing, "取消 工程图纸.pdf").click();
+    await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("已取消");
+    await expect
+      .poll(() => mac.transfers.task(drawingId(c))?.state, { timeout: wait })
+      .toBe("canceled");
+    await expect
+      .poll(() => phaseOf(row(page, "合同.docx")).textContent(), { timeout: wait })
+      .toBe("已完成");
+
+    await button(failed, "重试 清单.csv").click();
+    await expect.poll(() => phaseOf(failed).textContent(), { timeout: wait }).toBe("已完成");
+    expect(await failed.getByText("文件不存在").count()).toBe(0);
+    await screenshot(page, "transfer-list-done");
+
+    // A received file's row leads to the files page.
+    await button(failed, "在文件中查看 清单.csv").click();
+    await page.getByRole("heading", { name: "文件", exact: true }).waitFor();
+    await page.getByText("清单.csv").waitFor();
+  });
+
+  it("says a paired Mac is unreachable, keeps trying, and rechecks on request", async () => {
+    const running = await startTempMac();
+    stops.push(() => running.stop());
+    const mac = running.mac;
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    await running.stop();
+    const card = page.getByRole("region", { name: "暂时连不上 Mac" });
+    await card.getByText(/Mac 上次应答：\d\d:\d\d:\d\d/).waitFor();
+    await card.getByText("潮井会每隔几秒自动重试。", { exact: false }).waitFor();
+    expect(await page.getByText("连接你的 Mac").count()).toBe(0);
+    await button(card, "重新检测连接").click();
+    await card.getByText(/\d\d:\d\d:\d\d 检测：仍连不上 Mac。/).waitFor();
+    await screenshot(page, "transfer-offline");
+  });
+
+  it("shows the Mac download link it opened, and what to do about battery and storage", async () => {
+    const started = await app({ storageAccess: false });
+    const page = await open(started);
+    await button(page, "获取 Mac 版").click();
+    const notice = page.getByRole("status").filter({ hasText: "已在电脑的浏览器中打开" });
+    await notice
+      .getByRole("link", { name: started.runtime.host.settings.macDownloadUrl })
+      .waitFor();
+    await screenshot(page, "notice-mac-download");
+    await button(notice, "关闭说明").click();
+    await notice.waitFor({ state: "detached" });
+    await button(page, "设置").click();
+    await button(page, "查看潮井的后台耗电设置").click();
+    await page.getByText("电脑上没有单独的后台耗电设置", { exact: false }).waitFor();
+  });
+});
+
+function drawingId(c: ScreensApp["runtime"]["controller"]): string {
+  return c.tasks.find((t) => t.name === "工程图纸.pdf")?.id ?? "";
+}
