@@ -390,6 +390,43 @@ describe("put", () => {
     expect(await readdir(host.temporary)).toEqual([]);
   });
 
+  it("gives up a download that keeps trickling after 30 s + size at 32 KiB/s, all retries counted", async () => {
+    const host = await serving();
+    const { mac } = paired;
+    // Every request sends a little and then stalls: data keeps coming, so 50 s of silence never
+    // ends the retries, and each request is cut only by its own bound.
+    mac.fault({
+      method: "GET",
+      path: /^\/v1\/drive\/jobs\//,
+      times: 1000,
+      action: { kind: "stallBody", afterBytes: 1000 },
+    });
+    const bytes = content(64 * 1024);
+    const queued = await mac.drive.queue({ op: "put", path: "/slow.bin" }, { payload: bytes });
+    let answered: string | null | undefined;
+    void queued.done.then((outcome) => (answered = outcome.error));
+    const gets = (n: number) => host.until(() => requestsFor(queued.id, "GET").length === n);
+    await gets(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // 20 s of silence cut the first request; a second later the second one asks for the rest.
+    await host.clock.advance(20_000);
+    await host.until(() => host.pauses.length === 1, "the retry pause");
+    await host.clock.advance(1000);
+    await gets(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // 30 s + 64 KiB at 32 KiB/s = 32 s after the start, the whole fetch is over.
+    await host.clock.advance(10_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBeUndefined();
+    await host.clock.advance(1);
+    await host.until(() => answered !== undefined, "the answer");
+    expect(answered).toBe("io");
+    expect(host.of("operate")).toEqual([]);
+    expect(await readdir(host.temporary)).toEqual([]);
+    // The loop moves on to the next job.
+    expect((await mac.drive.run({ op: "stat", path: "/" })).error).toBeNull();
+  });
+
   it("is dropped without an answer when the session ends during the download", async () => {
     const host = await serving();
     const queued = await paired.mac.drive.queue(

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import type { BridgeClient } from "../bridge/bridgeClient.ts";
 import { BridgeException, HttpProtocolFailure } from "../bridge/failures.ts";
-import { eachDataChunk } from "../bridge/replyBody.ts";
+import { dataBodyTime, eachDataChunk, replyTimeout } from "../bridge/replyBody.ts";
 import { sleep } from "../platform/sleep.ts";
 import { driveLabels } from "./driveProgress.ts";
 import type { JobContext } from "./finderJobs.ts";
@@ -86,6 +86,10 @@ export async function _fetchPayload(
 ): Promise<string> {
   // Created here and nowhere else: a file already there is another run's, never reused.
   const handle = await open(file, "wx", 0o600);
+  // The whole fetch, every retry included, gets the time one body of its size may take: a Mac
+  // that trickles never falls silent, and would otherwise hold the loop as long as it liked.
+  const whole = new AbortController();
+  const cut = w.clock.setTimeout(() => whole.abort(replyTimeout()), dataBodyTime(size));
   try {
     const out = new BlockFile(handle);
     const hash = createHash("sha256");
@@ -94,15 +98,25 @@ export async function _fetchPayload(
     for (;;) {
       if (state.received >= size) break;
       try {
-        await receive(w, client, session, jobPath, name, size, state, async (piece) => {
-          hash.update(piece);
-          await out.add(piece);
-        });
+        await receive(
+          w,
+          client,
+          session,
+          jobPath,
+          name,
+          size,
+          state,
+          whole.signal,
+          async (piece) => {
+            hash.update(piece);
+            await out.add(piece);
+          },
+        );
       } catch (error) {
         // What arrived before the break counts: the retry asks for the rest.
         await out.flush();
-        if (!isTransient(error) || w.clock.monotonic() - state.dataAt >= PAYLOAD_SILENCE_MS)
-          throw error;
+        const silent = w.clock.monotonic() - state.dataAt >= PAYLOAD_SILENCE_MS;
+        if (!isTransient(error) || silent || whole.signal.aborted) throw error;
         await sleep(w.clock, 1000);
         continue;
       }
@@ -111,6 +125,7 @@ export async function _fetchPayload(
     // The host copies the payload and makes its copy durable; this file never outlives the job.
     return hash.digest("hex");
   } finally {
+    w.clock.clearTimeout(cut);
     await handle.close();
   }
 }
@@ -126,6 +141,7 @@ async function receive(
   name: string,
   size: number,
   state: Progress,
+  signal: AbortSignal,
   take: (piece: Buffer) => Promise<void>,
 ): Promise<void> {
   if (!w.clients.has(client) || w.session !== session) {
@@ -137,6 +153,7 @@ async function receive(
     headers: resuming ? { range: `bytes=${from}-` } : {},
     acceptPartial: resuming,
     responseTimeout: PAYLOAD_REPLY_MS,
+    signal,
   });
   if (resuming) {
     const range = reply.headerValues("content-range");
