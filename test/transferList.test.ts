@@ -256,6 +256,65 @@ describe("the transfer list in a browser", { timeout: 120_000 }, () => {
   });
 });
 
+describe("honest states in a browser", { timeout: 120_000 }, () => {
+  const finderHint = "在 Mac 潮井中点「打开手机存储」，即可在访达中拖放文件。";
+
+  it("says when the drive cannot reach the Mac, and greys the page once it loses the app", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    await mac.drive.untilSession();
+    await page.getByText(finderHint).waitFor();
+    // The Mac's drive stops answering: the poll that follows a job fails.
+    mac.fault({
+      path: "/v1/drive/next",
+      times: 1000,
+      action: { kind: "status", status: 500, body: JSON.stringify({ error: "暂停服务" }) },
+    });
+    await mac.drive.run({ op: "read", path: "/不存在.txt" });
+    await page.getByText("访达暂时连不上手机存储，潮井正在重试。").waitFor();
+    expect(await page.getByText(finderHint).count()).toBe(0);
+    await screenshot(page, "transfer-drive-unreachable");
+    mac.clearFaults();
+    // A long poll tells only when it is answered: the next job brings the hint back.
+    await mac.drive.run({ op: "read", path: "/不存在.txt" });
+    await page.getByText(finderHint).waitFor();
+
+    await started.view.stop();
+    await page.locator(".app.link-lost main[inert]").waitFor({ state: "attached" });
+    await screenshot(page, "transfer-link-lost");
+  });
+
+  it("shows the whole-file check in the row and on the batch card", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const dir = await folder();
+    const file = join(dir, "年度账目.xlsx");
+    await writeFile(file, randomBytes(5_000_000));
+    const offered = await mac.transfers.offer(file);
+    // The Mac is slow to take the confirmations that follow the last chunk.
+    mac.fault({
+      method: "POST",
+      path: `/v1/downloads/${offered.id}/progress`,
+      times: 3,
+      action: { kind: "delayHeaders", ms: 1500 },
+    });
+    const page = await open(started);
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    const checking = row(page, "年度账目.xlsx");
+    await phaseOf(checking).getByText("正在校验…").waitFor();
+    await page
+      .getByRole("region", { name: "总传输进度" })
+      .getByText("正在校验…", { exact: false })
+      .waitFor();
+    await screenshot(page, "transfer-verifying");
+    await expect.poll(() => phaseOf(checking).textContent(), { timeout: wait }).toBe("已完成");
+  });
+});
+
 function drawingId(c: ScreensApp["runtime"]["controller"]): string {
   return c.tasks.find((t) => t.name === "工程图纸.pdf")?.id ?? "";
 }

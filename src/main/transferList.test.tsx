@@ -268,6 +268,14 @@ describe("honest states", () => {
     await m.tap("查看潮井的后台耗电设置");
     expect(m.host.querySelector(".notice")?.textContent).toContain("电脑上没有单独的后台耗电设置");
   });
+
+  it("says which setting lends storage when asking for it changed nothing", async () => {
+    const s = connected({ storageMissing: true });
+    const m = open({ ...s, host: { ...s.host, storageHint: "由设置 storageAccess 决定" } });
+    await m.tap("打开存储权限");
+    expect(m.link.calls).toEqual([{ op: "checkStorage", request: true }]);
+    expect(m.host.querySelector(".notice")?.textContent).toContain("由设置 storageAccess 决定");
+  });
 });
 
 describe("a pairing link that arrives while the pairing is removed", () => {
