@@ -179,6 +179,11 @@ export class TransferFiles {
     await this.#makeFolders("downloads", transfer.id);
   }
 
+  /** The root and its downloads folder, made where missing; a link in their place is refused. */
+  async makeDownloadsFolder(): Promise<void> {
+    await this.#makeFolders("downloads");
+  }
+
   /** What is at a path, without following a link there. */
   fileKind(path: string): Promise<"file" | "folder" | "other" | null> {
     return entryKind(path);
@@ -191,6 +196,16 @@ export class TransferFiles {
 
   removeIfPresent(path: string): Promise<void> {
     return unlinkIfPresent(path);
+  }
+
+  /**
+   * The names of the real folders (no links) directly inside downloads or uploads, from one
+   * listing: what the sweep needs to know before it looks into any one transfer's folder.
+   */
+  async folderNames(folder: "downloads" | "uploads"): Promise<Set<string>> {
+    const names = new Set<string>();
+    for (const entry of await this.#list(folder)) if (entry.isDirectory()) names.add(entry.name);
+    return names;
   }
 
   /** Files kept anywhere below downloads under a valid name, as full paths. */

@@ -1,4 +1,6 @@
-import { readFile, writeFile, mkdir } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
 import { cleanupAll } from "../../test/support/controllerHarness.ts";
@@ -48,4 +50,59 @@ describe("download approval", () => {
     expect(c.error).toBe(bannerTexts.files);
     expect(c.receiving).toBe(false);
   });
+
+  it("accepts more offers than one batch holds, each with its own checkpoint, keeping progress", async () => {
+    const rows = Array.from({ length: 300 }, (_, n) => ({
+      id: (n + 1).toString(16).padStart(32, "0"),
+      direction: "outgoing",
+      created: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+    }));
+    const h = await offered(...rows);
+    const c = h.controller;
+    const store = c.transferFiles!;
+    const kept = c.macTasks.get(rows[0]!.id)!;
+    await mkdir(store.downloadFolder(kept.id), { recursive: true });
+    await writeFile(store.checkpoint(kept), "1048576");
+    await c.receiveAll();
+    expect(c.error).toBeNull();
+    expect(c.requestedDownloads.size).toBe(300);
+    expect(await readFile(store.checkpoint(kept), "utf8")).toBe("1048576");
+    const folders = await readdir(`${store.root}/downloads`);
+    expect(folders).toHaveLength(300);
+    for (const folder of folders) {
+      const files = await readdir(`${store.root}/downloads/${folder}`);
+      expect(files).toEqual([".offset"]);
+    }
+    expect(await readFile(store.checkpoint(c.macTasks.get(rows[299]!.id)!), "utf8")).toBe("0");
+  });
+
+  it("writes a checkpoint of its own where the folder cannot share the batch's one", async (context) => {
+    const h = await offered(offer("1", 1), offer("2", 2));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    // Another file system in one download's folder: no hard link reaches into it.
+    const apart = store.downloadFolder(id("1"));
+    await mkdir(apart, { recursive: true });
+    try {
+      await run("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", apart]);
+    } catch {
+      context.skip("mounting a tmpfs needs root");
+      return;
+    }
+    try {
+      await c.receiveAll();
+      expect(c.error).toBeNull();
+      expect([...c.requestedDownloads].sort()).toEqual([id("1"), id("2")]);
+      for (const digit of ["1", "2"]) {
+        const checkpoint = store.checkpoint(c.macTasks.get(id(digit))!);
+        expect(await readFile(checkpoint, "utf8")).toBe("0");
+      }
+      expect(await readdir(apart)).toEqual([".offset"]);
+      expect((await readdir(`${store.root}/downloads`)).sort()).toEqual([id("1"), id("2")]);
+    } finally {
+      await run("umount", [apart]);
+    }
+  });
 });
+
+const run = promisify(execFile);

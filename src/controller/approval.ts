@@ -1,6 +1,10 @@
 import { runInBackground } from "../platform/background.ts";
+import { requestDownloads } from "../bridge/acceptDownloads.ts";
 import type { Transfer } from "../bridge/transfer.ts";
 import type { BridgeController } from "./bridgeController.ts";
+
+/** Downloads accepted with one flush of the store; each batch blocks the loop a few ms. */
+const ACCEPT_BATCH = 256;
 
 /** Downloads the Mac offered that the user has not accepted yet, newest first. */
 export function waitingForApproval(c: BridgeController): Transfer[] {
@@ -21,13 +25,15 @@ export async function receiveAll(c: BridgeController): Promise<void> {
   c.error = null;
   c._changed();
   try {
-    for (const transfer of waiting) {
-      // The Mac or the user may have paused it since the list was taken.
-      const latest = c.macTasks.get(transfer.id) ?? transfer;
-      if (c.transferFiles !== store || c.state(latest) !== "") continue;
-      await store.requestDownload(transfer);
+    for (let start = 0; start < waiting.length; start += ACCEPT_BATCH) {
+      const batch = waiting.slice(start, start + ACCEPT_BATCH);
+      // The Mac or the user may have paused some since the list was taken.
+      const wanted = (transfer: Transfer): boolean =>
+        c.transferFiles === store && c.state(c.macTasks.get(transfer.id) ?? transfer) === "";
+      await requestDownloads(store, batch, wanted, (transfer) => {
+        if (c.transferFiles === store) c.requestedDownloads.add(transfer.id);
+      });
       if (c.transferFiles !== store) break;
-      c.requestedDownloads.add(transfer.id);
     }
   } catch (error) {
     c.error = c._message(error);

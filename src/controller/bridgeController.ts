@@ -285,8 +285,8 @@ export class BridgeController extends ChangeNotifier {
   get summary(): TransferSummary {
     return summary(this);
   }
-  _loadReceived(): Promise<void> {
-    return received._loadReceived(this);
+  _loadReceived(options: { hostOnly?: boolean } = {}): Promise<void> {
+    return received._loadReceived(this, options);
   }
   share(file: ReceivedFile): Promise<void> {
     return received.share(this, file);

@@ -88,6 +88,23 @@ describe("sweep", () => {
     expect(h.controller.requestedDownloads.size).toBe(0);
   });
 
+  it.each([
+    ["complete, emptied by a stop before its folder went", {}, { complete: true, offset: 10 }],
+    [
+      "canceled, once its files are discarded",
+      { ".offset": "0", ".partial": "" },
+      { state: "canceled" },
+    ],
+  ])("removes the folder of a download %s", async (_, files, change) => {
+    const h = await offered(offer("1", 1), offer("2", 2));
+    const store = h.controller.transferFiles!;
+    await leave(store, "1", files);
+    await leave(store, "2", { ".offset": "0" });
+    h.mac.tasks.put(task(id("1"), offer("1", 1, change)));
+    await cycle(h.controller);
+    expect(await readdir(`${store.root}/downloads`)).toEqual([id("2")]);
+  });
+
   it("clears an upload folder a stop left part deleted once the Mac holds the whole file", async () => {
     const h = await offered(offer("2", 2, { direction: "incoming" }));
     const store = h.controller.transferFiles!;

@@ -2,6 +2,7 @@ import type { BridgeClient } from "../bridge/bridgeClient.ts";
 import { BridgeException, FormatFailure } from "../bridge/failures.ts";
 import { replyTransfer } from "../bridge/replyTransfer.ts";
 import { invalidTaskList, type Transfer } from "../bridge/transfer.ts";
+import { clearDownloadLeftovers } from "../bridge/downloadLeftovers.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { pathExists } from "../platform/fileErrors.ts";
 import type { BridgeController } from "./bridgeController.ts";
@@ -97,6 +98,53 @@ export async function deliverCommands(c: BridgeController, client: BridgeClient)
 /** Ids of finished transfers whose leftovers were already looked for, per store. */
 const cleanedFinished = new WeakMap<TransferFiles, Set<string>>();
 
+/**
+ * Which transfers have a folder in the store, from one listing per kind taken when first asked:
+ * a sweep over thousands of offers then costs no file call for those that left nothing on disk.
+ */
+class StoreFolders {
+  #downloads: Promise<Set<string>> | null = null;
+  #uploads: Promise<Set<string>> | null = null;
+
+  constructor(private readonly store: TransferFiles) {}
+
+  async has(transfer: Transfer): Promise<boolean> {
+    if (transfer.isUpload) {
+      this.#uploads ??= this.store.folderNames("uploads");
+      return (await this.#uploads).has(transfer.id);
+    }
+    this.#downloads ??= this.store.folderNames("downloads");
+    return (await this.#downloads).has(transfer.id);
+  }
+}
+
+/** Folders cleared in place before the sweep lets other work run. */
+const CLEARED_PER_TURN = 256;
+
+/**
+ * Deletes a finished or canceled transfer's leftovers, and a download's folder once empty: an
+ * empty one is what a stop during the download's last step leaves, and nothing would ever look
+ * at it again. A kept file holds the folder.
+ */
+async function clearLeftovers(store: TransferFiles, transfer: Transfer): Promise<void> {
+  if (transfer.isUpload) {
+    await store.discard(transfer);
+    return;
+  }
+  clearDownloadLeftovers(store, transfer);
+}
+
+/** A download that ended well removed its own leftovers: the sweep need not look for them. */
+export function leftNothing(store: TransferFiles, id: string): void {
+  cleanedIds(store).add(id);
+}
+
+function cleanedIds(store: TransferFiles): Set<string> {
+  let cleaned = cleanedFinished.get(store);
+  if (cleaned === undefined) cleanedFinished.set(store, (cleaned = new Set<string>()));
+  return cleaned;
+}
+
 /** Brings the phone's transfer state in step with what the Mac reports. */
 export async function sweepTasks(
   c: BridgeController,
@@ -105,8 +153,15 @@ export async function sweepTasks(
   const pairing = c.pairing;
   const store = c.transferFiles;
   if (store === null) return;
-  let cleaned = cleanedFinished.get(store);
-  if (cleaned === undefined) cleanedFinished.set(store, (cleaned = new Set()));
+  const cleaned = cleanedIds(store);
+  const folders = new StoreFolders(store);
+  let cleared = 0;
+  const clear = async (transfer: Transfer): Promise<void> => {
+    await clearLeftovers(store, transfer);
+    if (++cleared % CLEARED_PER_TURN === 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
   for (const transfer of transfers) {
     if (c.pairing !== pairing || c.disposed) return;
     const id = transfer.id;
@@ -117,7 +172,7 @@ export async function sweepTasks(
       c.retryAfter.delete(id);
     }
     if (canceled || (transfer.complete && transfer.isUpload && c.localUploads.has(id))) {
-      await store.discard(transfer);
+      if (await folders.has(transfer)) await clear(transfer);
       forgetTransfer(c, id);
       continue;
     }
@@ -127,13 +182,13 @@ export async function sweepTasks(
       // checkpoint and partial file, or an upload folder part deleted and no longer read as
       // pending, behind; nothing else would ever look at this transfer again.
       if (!cleaned.has(id)) {
-        await store.discard(transfer);
+        if (await folders.has(transfer)) await clear(transfer);
         cleaned.add(id);
         c.requestedDownloads.delete(id);
       }
       continue;
     }
-    if (transfer.isUpload) continue;
+    if (transfer.isUpload || !(await folders.has(transfer))) continue;
     if (
       (await pathExists(store.checkpoint(transfer))) ||
       (await pathExists(store.output(transfer)))

@@ -57,6 +57,24 @@ describe("received files", () => {
   });
 });
 
+describe("received files after a download", () => {
+  it("are the host's records again beside the kept files found before, with no walk of the store", async () => {
+    const h = await pairedController(await startMac());
+    const records = [{ id: "r1", name: "old.jpg", size: 3, date: 1_000, path: null }];
+    h.host.on("inbox", "records", () => records);
+    const kept = await keptInStore(h, id("a"), "kept.pdf", 2_000);
+    await h.controller._loadReceived();
+    // Nothing of the app's own places files there; a walk would be the only way to see this.
+    await keptInStore(h, id("b"), "placed-later.pdf", 3_000);
+    records.push({ id: "r2", name: "new.jpg", size: 5, date: 4_000, path: null });
+    await h.controller._loadReceived({ hostOnly: true });
+    expect(h.controller.receivedFiles.map((f) => f.path ?? f.id)).toEqual(["r2", kept, "r1"]);
+    // A full load, as at the next start, finds it.
+    await h.controller._loadReceived();
+    expect(h.controller.receivedFiles).toHaveLength(4);
+  });
+});
+
 describe("share", () => {
   it("shares a file without a path through the host, by its id", async () => {
     const h = await pairedController(await startMac());

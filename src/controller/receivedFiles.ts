@@ -1,6 +1,7 @@
 import { lstat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { BridgeException } from "../bridge/failures.ts";
+import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { isChannelMap, type ChannelValue } from "../platform/channelValue.ts";
 import { pathExists } from "../platform/fileErrors.ts";
 import { mimeType } from "../platform/mimeType.ts";
@@ -37,16 +38,18 @@ function receivedFile(value: ChannelValue): ReceivedFile {
   return Object.freeze({ id, name, size: size as number, date: date as number, path });
 }
 
-/** The host's records and the files kept in the store, newest first. */
-export async function _loadReceived(c: BridgeController): Promise<void> {
-  const records = await c.channels.inbox.invokeMethod("records");
-  if (records !== null && !Array.isArray(records)) {
-    throw new PlatformException("bad-records", badRecords);
-  }
-  const files = (records ?? []).map(receivedFile);
-  for (const path of (await c.transferFiles?.legacyFiles()) ?? []) {
+/**
+ * The files kept in each store under their own names, as last found. Nothing of the app's puts
+ * them there, so a download's end, which changes only what the host holds, need not walk every
+ * download folder again.
+ */
+const keptFiles = new WeakMap<TransferFiles, readonly ReceivedFile[]>();
+
+async function findKeptFiles(store: TransferFiles): Promise<readonly ReceivedFile[]> {
+  const found: ReceivedFile[] = [];
+  for (const path of await store.legacyFiles()) {
     const info = await lstat(path);
-    files.push(
+    found.push(
       Object.freeze({
         id: basename(dirname(path)),
         name: basename(path),
@@ -55,6 +58,28 @@ export async function _loadReceived(c: BridgeController): Promise<void> {
         path,
       }),
     );
+  }
+  keptFiles.set(store, found);
+  return found;
+}
+
+/**
+ * The host's records and the files kept in the store, newest first. `hostOnly` reads the host's
+ * records again and takes the kept files as last found (after a download, which adds none).
+ */
+export async function _loadReceived(
+  c: BridgeController,
+  options: { hostOnly?: boolean } = {},
+): Promise<void> {
+  const records = await c.channels.inbox.invokeMethod("records");
+  if (records !== null && !Array.isArray(records)) {
+    throw new PlatformException("bad-records", badRecords);
+  }
+  const files = (records ?? []).map(receivedFile);
+  const store = c.transferFiles;
+  if (store !== null) {
+    const known = options.hostOnly === true ? keptFiles.get(store) : undefined;
+    files.push(...(known ?? (await findKeptFiles(store))));
   }
   c.receivedFiles = files.sort((a, b) => b.date - a.date);
   c._changed();

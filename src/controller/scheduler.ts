@@ -5,6 +5,7 @@ import { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { leftNothing } from "./commandSweep.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
 
@@ -59,9 +60,11 @@ export async function _runTransfer(
       c.localUploads.delete(id);
     } else {
       await store.download(client, transfer, confirm, (file) => publish(c, transfer, file));
+      leftNothing(store, id);
       finished(c, transfer);
       c.requestedDownloads.delete(id);
-      await c._loadReceived();
+      // A download adds to what the host holds, never to the files kept in the store.
+      await c._loadReceived({ hostOnly: true });
     }
   } catch (error) {
     failed(c, transfer, pairing, error);
