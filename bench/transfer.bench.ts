@@ -3,6 +3,10 @@
  * run, against the reference Mac in a process of its own on loopback:
  * - plain: one HTTPS stream of the whole file (download: one GET; upload: one PUT), body dropped;
  * - bare chunked: the same 8 MiB requests one after another, body dropped, no hash, no disk;
+ * - the durable floor: the simplest loop that takes the steps in order, nothing overlapped
+ *   (bench/support/durableFloor.ts);
+ * - curl of the whole file from the same Mac into a file, followed by a sync of it, where curl is
+ *   installed;
  * - the project: TransferFiles.download into a real store, published at the end, and
  *   TransferFiles.upload of a real pending upload, the Mac checking as it does in the tests.
  * Then the same on a Wi-Fi-class link (the Mac limits itself to 50 MB/s and waits 3 ms before each
@@ -13,7 +17,7 @@
  * small size for peak memory, default 128), --three-mib N (each of the three at once, default
  * 256), --rounds N (default 3), --no-link, --no-three.
  */
-import { fork, spawn } from "node:child_process";
+import { execFile, fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { cpus, tmpdir, totalmem } from "node:os";
@@ -21,8 +25,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeClient } from "../src/bridge/bridgeClient.ts";
 import { Pairing } from "../src/bridge/pairing.ts";
-import type { MacCommand, MacStarted } from "./support/transferMac.ts";
-import type { PairingFields, PhoneJob, PhoneResult, Sample } from "./support/transferPhone.ts";
+import type { MacCommand, MacCosts, MacStarted } from "./support/transferMac.ts";
+import type {
+  ChunkMeans,
+  PairingFields,
+  PhoneJob,
+  PhoneResult,
+  Sample,
+} from "./support/transferPhone.ts";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -156,7 +166,75 @@ function line(label: string, f: Figure): void {
   );
 }
 
+const STEPS = ["wait", "body", "write", "flush", "checkpoint", "confirm"] as const;
+
+/** Where a download chunk's time went, step by step, and what the Mac added to it. */
+function chunkLines(
+  chunks: Record<string, ChunkMeans>,
+  mac: { download: MacCosts; upload: MacCosts },
+): void {
+  process.stdout.write(`  per 8 MiB chunk, ms: ${STEPS.join(", ")}\n`);
+  for (const label of ["floor", "project", "project-noack"]) {
+    const means = chunks[label];
+    if (means === undefined) continue;
+    const total = STEPS.reduce((sum, step) => sum + means[step], 0);
+    const steps = STEPS.map((step) => means[step].toFixed(1)).join(" / ");
+    process.stdout.write(`    ${label.padEnd(14)} ${steps}   = ${total.toFixed(1)}\n`);
+  }
+  process.stdout.write(
+    `  the Mac's own share: ${mac.download.downloadFirstByteMs.toFixed(1)} ms to a download's first byte, ${mac.upload.uploadAnswerMs.toFixed(1)} ms from an upload chunk's end to its answer\n`,
+  );
+}
+
 type Offered = { task: Record<string, unknown> };
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, (error) => {
+      if (error === null) resolve();
+      else reject(new Error(`${command} failed: ${error.message}`, { cause: error }));
+    });
+  });
+}
+
+/** Whether curl is there to run. */
+const hasCurl = await run("curl", ["--version"]).then(
+  () => true,
+  () => false,
+);
+
+/** curl of the whole file from the Mac into a file, then a sync of that file; null without curl. */
+async function curlSync(
+  started: MacStarted,
+  pairing: PairingFields,
+  id: string,
+  into: string,
+): Promise<Sample[] | null> {
+  if (!hasCurl) return null;
+  const samples: Sample[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const file = join(into, `curl-${round}`);
+    const start = performance.now();
+    await run("curl", [
+      "--silent",
+      "--fail",
+      "--insecure",
+      "--pinnedpubkey",
+      started.publicKeyPin,
+      "--header",
+      `X-Device: ${pairing.id}`,
+      "--header",
+      `authorization: Bearer ${pairing.token}`,
+      "--output",
+      file,
+      `https://${started.host}:${started.port}/bench/whole/${id}`,
+    ]);
+    await run("sync", ["--data", file]);
+    samples.push({ seconds: (performance.now() - start) / 1000, cpuSeconds: 0 });
+    await rm(file, { force: true });
+  }
+  return samples;
+}
 
 async function offer(mac: MacProcess, path: string, progressAck: boolean): Promise<Offered> {
   return { task: await mac.ask<Record<string, unknown>>({ kind: "offer", path, progressAck }) };
@@ -167,7 +245,13 @@ async function measure(
   folder: string,
   size: number,
   link: typeof LINK | null,
-): Promise<{ down: Record<string, Figure>; up: Record<string, Figure>; macVerifyPerGiB: number }> {
+): Promise<{
+  down: Record<string, Figure>;
+  up: Record<string, Figure>;
+  macVerifyPerGiB: number;
+  chunks: Record<string, ChunkMeans>;
+  mac: { download: MacCosts; upload: MacCosts };
+}> {
   const mac = new MacProcess();
   try {
     const started = await mac.ask<MacStarted>({
@@ -183,6 +267,7 @@ async function measure(
     const work = join(folder, "phone");
     await mkdir(work, { recursive: true });
 
+    await mac.ask<MacCosts>({ kind: "costs" });
     const downloads = await phone({
       kind: "download",
       pairing,
@@ -191,32 +276,43 @@ async function measure(
       tasks: [
         { mode: "plain", label: "plain", task: acked.task },
         { mode: "bare", label: "bare", task: acked.task },
+        { mode: "floor", label: "floor", task: acked.task },
         { mode: "project", label: "project", task: acked.task },
         { mode: "project", label: "project-noack", task: unacked.task },
       ],
     });
+    const macDownload = await mac.ask<MacCosts>({ kind: "costs" });
+    const curled = await curlSync(started, pairing, String(acked.task["id"]), work);
     const verifyBefore = await mac.ask<number>({ kind: "verifyMs" });
     const uploads = await phone({
       kind: "upload",
       pairing,
       rounds,
-      modes: ["plain", "bare", "project"],
+      modes: ["plain", "bare", "floor", "project"],
       source,
       sha256,
       size,
       folder: work,
     });
     const verifyMs = (await mac.ask<number>({ kind: "verifyMs" })) - verifyBefore;
+    const macUpload = await mac.ask<MacCosts>({ kind: "costs" });
     await mac.ask({ kind: "dropArrivals" });
     await rm(source, { force: true });
     const down: Record<string, Figure> = {};
-    for (const label of ["plain", "bare", "project", "project-noack"]) {
+    for (const label of ["plain", "bare", "floor", "project", "project-noack"]) {
       down[label] = figure(downloads.samples[label], size);
     }
+    if (curled !== null) down["curl"] = figure(curled, size);
     const up: Record<string, Figure> = {};
-    for (const label of ["plain", "bare", "project"])
+    for (const label of ["plain", "bare", "floor", "project"])
       up[label] = figure(uploads.samples[label], size);
-    return { down, up, macVerifyPerGiB: verifyMs / 1000 / rounds / (size / GiB) };
+    return {
+      down,
+      up,
+      macVerifyPerGiB: verifyMs / 1000 / rounds / (size / GiB),
+      chunks: downloads.chunkTimes,
+      mac: { download: macDownload, upload: macUpload },
+    };
   } finally {
     await mac.stop();
   }
@@ -336,11 +432,15 @@ try {
   process.stdout.write(`loopback download ("X-Progress-Ack" on unless said):\n`);
   line("plain (one GET)", loop.down.plain!);
   line("bare chunked", loop.down.bare!);
+  line("durable floor", loop.down.floor!);
   line("project", loop.down.project!);
   line("project, X-Progress-Ack off", loop.down["project-noack"]!);
+  if (loop.down.curl !== undefined) line("curl, then sync (no CPU figure)", loop.down.curl);
+  chunkLines(loop.chunks, loop.mac);
   process.stdout.write(`loopback upload:\n`);
   line("plain (one PUT)", loop.up.plain!);
   line("bare chunked", loop.up.bare!);
+  line("durable floor", loop.up.floor!);
   line("project", loop.up.project!);
   process.stdout.write(`  the Mac's own upload checks: ${loop.macVerifyPerGiB.toFixed(2)} s/GiB\n`);
 
@@ -352,11 +452,15 @@ try {
     process.stdout.write(`link download:\n`);
     line("plain", linked.down.plain!);
     line("bare chunked", linked.down.bare!);
+    line("durable floor", linked.down.floor!);
     line("project", linked.down.project!);
     line("project, X-Progress-Ack off", linked.down["project-noack"]!);
+    if (linked.down.curl !== undefined) line("curl, then sync", linked.down.curl);
+    chunkLines(linked.chunks, linked.mac);
     process.stdout.write(`link upload:\n`);
     line("plain", linked.up.plain!);
     line("bare chunked", linked.up.bare!);
+    line("durable floor", linked.up.floor!);
     line("project", linked.up.project!);
   }
 
@@ -389,18 +493,29 @@ try {
     download_vs_bare: ratio(loop.down.project, loop.down.bare),
     download_noack_vs_bare: ratio(loop.down["project-noack"], loop.down.bare),
     upload_vs_bare: ratio(loop.up.project, loop.up.bare),
+    download_vs_floor: ratio(loop.down.project, loop.down.floor),
+    upload_vs_floor: ratio(loop.up.project, loop.up.floor),
+    download_vs_curl_sync:
+      loop.down.curl === undefined ? null : ratio(loop.down.project, loop.down.curl),
     download_vs_plain: ratio(loop.down.project, loop.down.plain),
     upload_vs_plain: ratio(loop.up.project, loop.up.plain),
     download_vs_plain_link: linked === null ? null : ratio(linked.down.project, linked.down.plain),
     download_noack_vs_plain_link:
       linked === null ? null : ratio(linked.down["project-noack"], linked.down.plain),
     upload_vs_plain_link: linked === null ? null : ratio(linked.up.project, linked.up.plain),
+    download_vs_bare_link: linked === null ? null : ratio(linked.down.project, linked.down.bare),
+    upload_vs_bare_link: linked === null ? null : ratio(linked.up.project, linked.up.bare),
+    download_vs_curl_sync_link:
+      linked?.down.curl === undefined ? null : ratio(linked.down.project, linked.down.curl),
     three_vs_bare3: three === null ? null : ratio(three.three, three.bare3),
     download_mb_s: Math.round(loop.down.project!.mbps),
     upload_mb_s: Math.round(loop.up.project!.mbps),
     download_cpu_s_per_gib: round2(loop.down.project!.cpuPerGiB),
     upload_cpu_s_per_gib: round2(loop.up.project!.cpuPerGiB),
     mac_upload_verify_s_per_gib: round2(loop.macVerifyPerGiB),
+    mac_download_first_byte_ms: round2(loop.mac.download.downloadFirstByteMs),
+    mac_upload_answer_ms: round2(loop.mac.upload.uploadAnswerMs),
+    chunk_ms: { loopback: loop.chunks, link: linked?.chunks ?? null },
     peak_rss_over_idle_mib: Math.max(
       over(small.down, small.idle),
       over(small.up, small.idle),

@@ -3,10 +3,12 @@
  * two measuring endpoints answered by the same code as the phone's: the whole offered file in one
  * reply, and a sink that counts a PUT body and drops it.
  */
-import { rm } from "node:fs/promises";
+import { createHash, X509Certificate } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
 import { fileRange } from "../../tools/mac-companion/fileChunks.ts";
 import type { LinkShape } from "../../tools/mac-companion/linkShaper.ts";
 import { MacCompanion } from "../../tools/mac-companion/macCompanion.ts";
+import { macTimesChannel, type MacTimes } from "../../tools/mac-companion/macTimes.ts";
 import { errorReply, jsonReply } from "../../tools/mac-companion/replies.ts";
 import { singleHeader, type Endpoint } from "../../tools/mac-companion/router.ts";
 
@@ -17,9 +19,48 @@ export type MacCommand =
   | { kind: "link" }
   | { kind: "cancel"; ids: string[] }
   | { kind: "dropArrivals" }
+  /** The Mac's own time per chunk since the last ask, and the count starts again. */
+  | { kind: "costs" }
   | { kind: "stop" };
 
-export type MacStarted = { port: number; pin: string; ticket: string; host: string };
+export type MacStarted = {
+  port: number;
+  pin: string;
+  ticket: string;
+  host: string;
+  /** The certificate's public key as curl pins it ("sha256//" and base64). */
+  publicKeyPin: string;
+};
+
+/**
+ * What the Mac itself adds to a chunk's time, in mean milliseconds: from an upload chunk's last
+ * byte to its answer's headers, and from a download request's arrival to its first body byte.
+ */
+export type MacCosts = {
+  uploadAnswerMs: number;
+  uploadChunks: number;
+  downloadFirstByteMs: number;
+  downloadChunks: number;
+};
+
+const costs = { answer: 0, puts: 0, firstByte: 0, gets: 0 };
+macTimesChannel.subscribe((message) => {
+  const times = message as MacTimes;
+  if (times.method === "PUT" && times.path.startsWith("/v1/uploads/")) {
+    costs.answer += times.headers - times.bodyEnd;
+    costs.puts += 1;
+  }
+  if (times.method === "GET" && times.path.startsWith("/v1/downloads/") && times.firstByte) {
+    costs.firstByte += times.firstByte - times.arrived;
+    costs.gets += 1;
+  }
+});
+
+async function publicKeyPin(dataDir: string): Promise<string> {
+  const certificate = new X509Certificate(await readFile(`${dataDir}/cert.pem`));
+  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
+  return `sha256//${createHash("sha256").update(spki).digest("base64")}`;
+}
 
 let mac: MacCompanion | null = null;
 
@@ -67,11 +108,23 @@ async function answer(command: MacCommand): Promise<unknown> {
         pin: mac.pin,
         ticket: mac.newTicket(),
         host: mac.wifiHost,
+        publicKeyPin: await publicKeyPin(command.dataDir),
       };
       return started;
     }
     case "offer":
       return mac?.transfers.offer(command.path, { progressAck: command.progressAck });
+    case "costs": {
+      const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
+      const found: MacCosts = {
+        uploadAnswerMs: mean(costs.answer, costs.puts),
+        uploadChunks: costs.puts,
+        downloadFirstByteMs: mean(costs.firstByte, costs.gets),
+        downloadChunks: costs.gets,
+      };
+      Object.assign(costs, { answer: 0, puts: 0, firstByte: 0, gets: 0 });
+      return found;
+    }
     case "verifyMs":
       return mac?.transfers.verifyMs ?? 0;
     case "link":

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { link, mkdir, rename, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
+import { chunkTimesChannel, type ChunkTimes } from "../../src/bridge/chunkTimes.ts";
 import { CHUNK_SIZE } from "../../src/bridge/download.ts";
 import { Pairing } from "../../src/bridge/pairing.ts";
 import { PinnedAgent } from "../../src/bridge/pinnedAgent.ts";
@@ -15,11 +16,12 @@ import { TransferFiles } from "../../src/bridge/transferFiles.ts";
 import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
+import { floorDownload, floorUpload } from "./durableFloor.ts";
 
 export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
-export type DownloadMode = "plain" | "bare" | "project";
-export type UploadMode = "plain" | "bare" | "project";
+export type DownloadMode = "plain" | "bare" | "floor" | "project";
+export type UploadMode = "plain" | "bare" | "floor" | "project";
 
 export type PhoneJob =
   | { kind: "idle"; pairing: PairingFields }
@@ -46,7 +48,51 @@ export type PhoneJob =
   | { kind: "three"; link: string; ids: string[]; folder: string };
 
 export type Sample = { seconds: number; cpuSeconds: number };
-export type PhoneResult = { samples: Record<string, Sample[]>; maxRssMiB: number };
+/** Mean milliseconds per chunk of each step, by label, for the downloads that report them. */
+export type ChunkMeans = Omit<ChunkTimes, "bytes"> & { chunks: number };
+export type PhoneResult = {
+  samples: Record<string, Sample[]>;
+  chunkTimes: Record<string, ChunkMeans>;
+  maxRssMiB: number;
+};
+
+/** The label of the download running now; its chunks' times are added up under it. */
+let timing = "";
+const chunkSums: Record<string, ChunkMeans> = {};
+chunkTimesChannel.subscribe((message) => {
+  const times = message as ChunkTimes;
+  const sum = (chunkSums[timing] ??= {
+    chunks: 0,
+    wait: 0,
+    body: 0,
+    write: 0,
+    flush: 0,
+    checkpoint: 0,
+    confirm: 0,
+  });
+  sum.chunks += 1;
+  for (const key of ["wait", "body", "write", "flush", "checkpoint", "confirm"] as const) {
+    sum[key] += times[key];
+  }
+});
+
+function chunkMeans(): Record<string, ChunkMeans> {
+  const means: Record<string, ChunkMeans> = {};
+  for (const [label, sum] of Object.entries(chunkSums)) {
+    if (label === "") continue;
+    const per = (value: number) => Math.round((value / sum.chunks) * 10) / 10;
+    means[label] = {
+      chunks: sum.chunks,
+      wait: per(sum.wait),
+      body: per(sum.body),
+      write: per(sum.write),
+      flush: per(sum.flush),
+      checkpoint: per(sum.checkpoint),
+      confirm: per(sum.confirm),
+    };
+  }
+  return means;
+}
 
 const pairingOf = (fields: PairingFields) =>
   new Pairing(fields.id, fields.token, fields.pin, fields.host, fields.port);
@@ -81,11 +127,16 @@ async function projectDownload(
   client: BridgeClient,
   transfer: Transfer,
   folder: string,
+  floor: boolean,
 ): Promise<Sample> {
   const store = new TransferFiles(`${folder}/store-${randomBytes(4).toString("hex")}`);
   const received = `${folder}/received`;
   await mkdir(received, { recursive: true });
   const sample = await timed(async () => {
+    if (floor) {
+      await floorDownload(store, client, transfer, `${received}/${transfer.id}`);
+      return;
+    }
     await store.download(
       client,
       transfer,
@@ -159,6 +210,7 @@ async function bareUpload(client: BridgeClient, size: number, block: Buffer): Pr
 async function projectUpload(
   client: BridgeClient,
   job: Extract<PhoneJob, { kind: "upload" }>,
+  floor: boolean,
 ): Promise<Sample> {
   const store = new TransferFiles(`${job.folder}/store-${randomBytes(4).toString("hex")}`);
   const transfer = new Transfer({
@@ -168,6 +220,7 @@ async function projectUpload(
     size: job.size,
     direction: "incoming",
   });
+  if (floor) return timed(() => floorUpload(client, transfer, job.source));
   const folder = store.uploadFolder(transfer.id);
   await mkdir(folder, { recursive: true });
   await link(job.source, `${folder}/payload`);
@@ -246,13 +299,14 @@ async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
         for (let round = 0; round < job.rounds; round += 1) {
           for (const { mode, label, task } of job.tasks) {
             const transfer = Transfer.fromJson(task);
+            timing = label;
             if (mode === "plain")
               keep(label, await timed(() => plainDownload(client, transfer.id)));
             if (mode === "bare") {
               keep(label, await timed(() => bareDownload(client, transfer.id, transfer.size)));
             }
-            if (mode === "project")
-              keep(label, await projectDownload(client, transfer, job.folder));
+            if (mode === "project" || mode === "floor")
+              keep(label, await projectDownload(client, transfer, job.folder, mode === "floor"));
           }
         }
         return samples;
@@ -266,7 +320,8 @@ async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
                 keep(mode, await timed(() => plainUpload(pairing, agent, job.size, block)));
               if (mode === "bare")
                 keep(mode, await timed(() => bareUpload(client, job.size, block)));
-              if (mode === "project") keep(mode, await projectUpload(client, job));
+              if (mode === "project" || mode === "floor")
+                keep(mode, await projectUpload(client, job, mode === "floor"));
             }
           }
         } finally {
@@ -284,6 +339,7 @@ const job = JSON.parse(process.argv[2] ?? "{}") as PhoneJob;
 const samples = await runJob(job);
 const result: PhoneResult = {
   samples,
+  chunkTimes: chunkMeans(),
   maxRssMiB: process.resourceUsage().maxRSS / 1024,
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
 import { ChunkHasher, hashOpenFile } from "./chunkHasher.ts";
+import { publishChunkTimes } from "./chunkTimes.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import { tooLongMessage } from "./replyBody.ts";
 import { storageFailure } from "./storageFull.ts";
@@ -173,6 +174,7 @@ async function fetchChunks(
     while (b < transfer.size) {
       const want = Math.min(transfer.size - b, CHUNK_SIZE);
       const at = String(b);
+      const t0 = performance.now();
       const reply = await client.request("GET", path, {
         query: { offset: at },
         headers: { "X-Confirmed-Offset": at },
@@ -181,6 +183,7 @@ async function fetchChunks(
       const offset = reply.header("X-Offset");
       const sha256 = reply.header("X-SHA256");
       const ack = reply.header("X-Progress-Ack");
+      const t1 = performance.now();
       chunk.begin();
       await client.eachDataChunk(reply, want, (piece) => {
         if (chunk.length + piece.byteLength > want || !chunk.add(piece)) {
@@ -192,13 +195,18 @@ async function fetchChunks(
         throw new BridgeException(downloadMessages.chunkMismatch);
       }
       const end = b + want;
+      const t2 = performance.now();
+      let t3 = t2;
+      let t4 = t2;
       await storageFailure(async () => {
         // The new checkpoint is staged while the chunk is flushed; it takes effect only once
         // the chunk is on the disk, so it never runs ahead of the partial file.
         const [flushed, staged] = await Promise.allSettled([
           (async () => {
             await writeAll(handle, chunk.bytes, want, b);
+            t3 = performance.now();
             await handle.datasync();
+            t4 = performance.now();
           })(),
           store.stageSave(checkpoint, String(end)),
         ]);
@@ -208,8 +216,14 @@ async function fetchChunks(
       });
       b = end;
       confirm(b);
-      if (b < transfer.size && ack === "1") continue;
+      const t5 = performance.now();
+      const times = { bytes: want, wait: t1 - t0, body: t2 - t1, write: t3 - t2, flush: t4 - t3 };
+      if (b < transfer.size && ack === "1") {
+        publishChunkTimes({ ...times, checkpoint: t5 - t4, confirm: 0 });
+        continue;
+      }
       await client.json("POST", `${path}/progress`, { offset: b });
+      publishChunkTimes({ ...times, checkpoint: t5 - t4, confirm: performance.now() - t5 });
     }
   } finally {
     chunk.close();

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FaultAction, FaultBook } from "./faults.ts";
 import type { LinkShaper } from "./linkShaper.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
-import { sendReply, type ReplyShape } from "./replyWriter.ts";
+import { macTimesChannel, type MacTimes } from "./macTimes.ts";
+import { sendReply, type ReplyMarks, type ReplyShape } from "./replyWriter.ts";
 import { findRoute, route, type Endpoint, type MacState } from "./router.ts";
 import type { RecordedRequest, Via } from "./types.ts";
 
@@ -135,6 +136,7 @@ export class Dispatcher {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, via: Via): Promise<void> {
+    const arrived = performance.now();
     const target = parseTarget(req.url);
     if (target === null) {
       await sendReply(res, errorReply(400, messages.badRequest), null);
@@ -148,6 +150,7 @@ export class Dispatcher {
       (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
     const discard = found.kind === "found" && found.endpoint.discardBody === true;
     const body = await readBody(req, limit, entry, this.link, discard);
+    const bodyEnd = performance.now();
 
     const action = this.faults.take(method, target.path);
     if (action?.kind === "hangup") {
@@ -177,7 +180,12 @@ export class Dispatcher {
             gone: gone.signal,
             mac: this.mac,
           });
-    await sendReply(res, reply, shapeOf(action), this.link);
+    const marks: ReplyMarks = { headers: 0, firstByte: null };
+    await sendReply(res, reply, shapeOf(action), this.link, marks);
+    if (macTimesChannel.hasSubscribers) {
+      const times: MacTimes = { method, path: target.path, arrived, bodyEnd, ...marks };
+      macTimesChannel.publish(times);
+    }
   }
 
   /** True when the time passed, false when the companion stopped first. */

@@ -131,12 +131,16 @@ async function writeTruncated(
   await flushed(res);
 }
 
+/** When a reply's headers and first body byte left, for measurements. */
+export type ReplyMarks = { headers: number; firstByte: number | null };
+
 /** Sends a reply, bent by a fault's shape when one is given. */
 export async function sendReply(
   res: ServerResponse,
   given: Reply,
   shape: ReplyShape | null,
   link: LinkShaper | null = null,
+  marks: ReplyMarks = { headers: 0, firstByte: null },
 ): Promise<void> {
   let reply = given;
   if (shape?.kind === "resizeBody") reply = { ...reply, body: resized(reply.body, shape.by) };
@@ -154,7 +158,9 @@ export async function sendReply(
   // Applied last, so that a fault may also repeat or drop the length itself.
   if (shape?.kind === "header") headers = withHeader(headers, shape.name, shape.values);
   res.writeHead(reply.status, headers);
+  marks.headers = performance.now();
   for await (const chunk of chunksOf(reply.body)) {
+    marks.firstByte ??= performance.now();
     if (!(await write(res, chunk, link))) return;
   }
   res.end();
