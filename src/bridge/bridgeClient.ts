@@ -11,6 +11,7 @@ import {
   bridgeReply,
   eachChunk,
   eachDataChunk,
+  receiveDataBody,
   readBody,
   replyTimeout,
   type BridgeReply,
@@ -208,6 +209,18 @@ export class BridgeClient {
     onChunk: (chunk: Buffer) => void | Promise<void>,
   ): Promise<void> {
     await eachDataChunk(reply, this.#clock, expected, onChunk);
+  }
+
+  /**
+   * Hands every piece of a file-data body to `onPiece` as it comes, with the same bounds as
+   * `eachDataChunk`; see `receiveDataBody`.
+   */
+  receiveDataBody(
+    reply: BridgeReply,
+    expected: number,
+    onPiece: (piece: Buffer) => void,
+  ): Promise<void> {
+    return receiveDataBody(reply, this.#clock, expected, onPiece);
   }
 
   /** Pairs over Wi-Fi from a pairing link (see clientConnect.ts). */

@@ -14,14 +14,27 @@ const { readSync } = require("node:fs");
 const views = new Map();
 const fileBlock = Buffer.allocUnsafe(1024 * 1024);
 const hashes = new Map();
+const wholes = new Map();
 const answer = (job, value, error) => parentPort.postMessage({ job, value, error });
 parentPort.on("message", (m) => {
   try {
     switch (m.kind) {
       case "attach": views.set(m.slot, new Uint8Array(m.buffer)); break;
-      case "detach": views.delete(m.slot); hashes.delete(m.slot); break;
+      case "detach": views.delete(m.slot); hashes.delete(m.slot); wholes.delete(m.slot); break;
       case "begin": hashes.set(m.slot, createHash("sha256")); break;
-      case "update": hashes.get(m.slot).update(views.get(m.slot).subarray(m.from, m.to)); break;
+      case "update": {
+        const bytes = views.get(m.slot).subarray(m.from, m.to);
+        hashes.get(m.slot).update(bytes);
+        const whole = wholes.get(m.slot);
+        if (whole !== undefined) whole.update(bytes);
+        break;
+      }
+      case "wholeDigest": {
+        const whole = wholes.get(m.slot);
+        wholes.delete(m.slot);
+        answer(m.job, whole.digest("hex"));
+        break;
+      }
       case "digest": {
         const hex = hashes.get(m.slot).digest("hex");
         hashes.delete(m.slot);
@@ -42,13 +55,20 @@ parentPort.on("message", (m) => {
         break;
       }
       case "file": {
-        // In steps, so that the chunks of other transfers are hashed in between.
+        // In steps, so that the chunks of other transfers are hashed in between. With a slot,
+        // the first "length" bytes start that slot's running hash of the whole file instead.
         const hash = createHash("sha256");
+        const limit = m.slot === undefined ? Infinity : m.length;
         let position = 0;
         const step = () => {
           try {
             for (let i = 0; i < 8; i += 1) {
-              const n = readSync(m.fd, fileBlock, 0, fileBlock.length, position);
+              const want = Math.min(fileBlock.length, limit - position);
+              const n = want === 0 ? 0 : readSync(m.fd, fileBlock, 0, want, position);
+              if (n === 0 && m.slot !== undefined) {
+                wholes.set(m.slot, hash);
+                return answer(m.job, { length: position, sha256: "" });
+              }
               if (n === 0) return answer(m.job, { length: position, sha256: hash.digest("hex") });
               hash.update(fileBlock.subarray(0, n));
               position += n;
@@ -174,6 +194,23 @@ export class ChunkHasher {
   digest(): Promise<string> {
     this.#handOver();
     return thread.ask<string>({ kind: "digest", slot: this.#slot });
+  }
+
+  /**
+   * Starts a running hash of a whole file: the first `length` bytes of the open file are read
+   * and hashed now, and from then on every byte gathered into the chunk is added to it, in
+   * order. Resolves with how many bytes the file held of those asked for.
+   */
+  async beginWhole(fd: number, length: number): Promise<number> {
+    this.#attach();
+    const read = await thread.ask<HashedRead>({ kind: "file", slot: this.#slot, fd, length });
+    return read.length;
+  }
+
+  /** The running hash of the whole file, over every byte up to the end of the last chunk. */
+  wholeDigest(): Promise<string> {
+    this.#handOver();
+    return thread.ask<string>({ kind: "wholeDigest", slot: this.#slot });
   }
 
   /**

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
@@ -55,6 +56,32 @@ async function place(transfer: Transfer, checkpoint: string, partial: Uint8Array
   await mkdir(disk.store.downloadFolder(transfer.id), { recursive: true });
   await writeFile(disk.store.checkpoint(transfer), checkpoint);
   await writeFile(disk.store.partial(transfer), partial);
+}
+
+/** Resolves once `check` holds, looking again every few milliseconds. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; !(await check()); tries += 1) {
+    if (tries > 2000) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A file layer that counts the flushes of the partial file. */
+function countingFlushes(): { openFile: TransferFiles["openFile"]; flushes: { count: number } } {
+  const flushes = { count: 0 };
+  const openFile = async (path: string, flags: number, mode?: number): Promise<FileHandle> => {
+    const handle = await open(path, flags, mode);
+    return new Proxy(handle, {
+      get(target, key, receiver) {
+        if (key !== "datasync") return Reflect.get(target, key, receiver) as unknown;
+        return async () => {
+          await target.datasync();
+          flushes.count += 1;
+        };
+      },
+    });
+  };
+  return { openFile, flushes };
 }
 
 describe("download", () => {
@@ -240,6 +267,63 @@ describe("download", () => {
       expect(again.published[0]?.bytes.equals(bytes)).toBe(true);
     },
   );
+
+  it("writes and flushes a chunk while it arrives and cuts it off when its body fails", async () => {
+    const layer = countingFlushes();
+    disk.useStore(new TransferFiles(join(disk.folder, "counted"), { openFile: layer.openFile }));
+    const bytes = randomBytes(2 * CHUNK);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const client = paired.client(paired.paired);
+    const partial = disk.store.partial(transfer);
+    const sizeOf = () =>
+      stat(partial).then(
+        (found) => found.size,
+        () => 0,
+      );
+    let flushesOfFirst = Number.POSITIVE_INFINITY;
+    const outcome = disk.store
+      .download(
+        client,
+        transfer,
+        (offset) => {
+          if (offset !== CHUNK) return;
+          flushesOfFirst = layer.flushes.count;
+          paired.mac.fault({
+            method: "GET",
+            path: `/v1/downloads/${transfer.id}`,
+            action: { kind: "stallBody", afterBytes: 3 * MiB },
+          });
+        },
+        () => Promise.resolve(),
+      )
+      .catch((error: unknown) => error);
+    // The second chunk's body stalls after 3 MiB: those bytes are on the disk before its hash
+    // can be known, and some of them flushed, while the checkpoint and the Mac stay behind.
+    await until(async () => (await sizeOf()) >= CHUNK + 2 * MiB);
+    await until(async () => layer.flushes.count > flushesOfFirst);
+    expect(await checkpointOf(transfer)).toBe(String(CHUNK));
+    expect(paired.mac.transfers.task(transfer.id)?.offset).toBeLessThanOrEqual(CHUNK);
+
+    client.close();
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(await checkpointOf(transfer)).toBe(String(CHUNK));
+    expect((await readFile(partial)).equals(bytes.subarray(0, CHUNK))).toBe(true);
+  });
+
+  it("checks a resumed download's whole file over the bytes it already held", async () => {
+    const bytes = randomBytes(CHUNK + 100);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const held = Buffer.from(bytes.subarray(0, CHUNK));
+    held[17] = (held[17] ?? 0) ^ 1;
+    await place(transfer, String(CHUNK), held);
+    const result = await run(transfer);
+    expect((result.error as Error).message).toBe(downloadMessages.wholeFileMismatch);
+    expect(transferRequests(paired, transfer.id).filter((line) => line.startsWith("GET"))).toEqual([
+      `GET /v1/downloads/ID?${CHUNK}`,
+    ]);
+    expect(await checkpointOf(transfer)).toBe(String(CHUNK + 100));
+    expect(result.published).toEqual([]);
+  });
 
   it("keeps the partial file and a full checkpoint when the whole file does not match", async () => {
     const bytes = randomBytes(3000);

@@ -3,9 +3,11 @@ import type { FileHandle } from "node:fs/promises";
 import type { BridgeClient } from "./bridgeClient.ts";
 import { ChunkHasher, hashOpenFile } from "./chunkHasher.ts";
 import { publishChunkTimes } from "./chunkTimes.ts";
+import { ChunkWriter } from "./chunkWriter.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import { tooLongMessage } from "./replyBody.ts";
-import { storageFailure } from "./storageFull.ts";
+import { storageFailure, storageFullOr } from "./storageFull.ts";
+import { syncFolder } from "../platform/fileErrors.ts";
 import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
@@ -28,10 +30,11 @@ export type OpenFile = (path: string, flags: number, mode?: number) => Promise<F
 const READ_WRITE = constants.O_RDWR | constants.O_NOFOLLOW;
 
 /**
- * Brings one file from the Mac in verified chunks. Each chunk is gathered in memory (hashed as
- * it arrives, off the main thread), checked, written with one positional write and flushed;
- * only then is the checkpoint saved, and only after that is the Mac told. So the Mac's record
- * never runs ahead of the checkpoint, and the checkpoint never ahead of the partial file.
+ * Brings one file from the Mac in verified chunks. Each chunk is written and flushed as it
+ * arrives (hashed meanwhile, off the main thread) and checked at its end; only once it is checked
+ * and on the disk is the checkpoint saved, and only after that is the Mac told. So the Mac's
+ * record never runs ahead of the checkpoint, and the checkpoint never ahead of the partial
+ * file's durable, verified bytes.
  */
 export async function downloadTransfer(
   store: TransferFiles,
@@ -52,10 +55,9 @@ export async function downloadTransfer(
   } else {
     const handle = await resume(store, transfer, confirm);
     try {
-      await fetchChunks(store, client, transfer, handle, confirm);
-      const whole = await hashOpenFile(handle.fd);
+      const whole = await fetchChunks(store, client, transfer, handle, confirm);
       await handle.close().catch(() => undefined);
-      if (whole.sha256 !== transfer.sha256) {
+      if (whole !== transfer.sha256) {
         throw new BridgeException(downloadMessages.wholeFileMismatch);
       }
     } finally {
@@ -154,23 +156,42 @@ async function openPartial(
     if (!missing) throw error;
     // A checkpoint above 0 with no partial file is one the partial file cannot back.
     if (start !== 0) throw new BridgeException(downloadMessages.badCheckpoint);
-    return storageFailure(() => store.openFile(partial, READ_WRITE | constants.O_CREAT, 0o600));
+    return storageFailure(async () => {
+      const made = await store.openFile(partial, READ_WRITE | constants.O_CREAT, 0o600);
+      // The checkpoints' renames are not flushed one by one: the partial file they count on
+      // must be in its folder for good before the first of them.
+      await syncFolder(partial.slice(0, partial.lastIndexOf("/"))).catch(async (error) => {
+        await made.close();
+        throw error;
+      });
+      return made;
+    });
   }
 }
 
+/**
+ * Fetches the chunks from the checkpoint to the end and answers the whole file's hash. Each
+ * chunk's bytes are written into the partial file and flushed while they arrive (see
+ * ChunkWriter) and checked at the body's end; a chunk that fails its check, or a body that
+ * fails, is cut off the partial file again. The checkpoint moves only once the whole chunk is
+ * checked and on the disk, and the Mac is told only after that. The whole file's hash runs over
+ * the chunks as they are written; a resumed download hashes what it already holds once first.
+ */
 async function fetchChunks(
   store: TransferFiles,
   client: BridgeClient,
   transfer: Transfer,
   handle: FileHandle,
   confirm: Confirm,
-): Promise<void> {
+): Promise<string> {
   const path = `/v1/downloads/${transfer.id}`;
   const checkpoint = store.checkpoint(transfer);
   let b = (await handle.stat()).size;
-  if (b >= transfer.size) return;
-  const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, transfer.size - b));
+  const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, Math.max(0, transfer.size - b)));
   try {
+    // Bytes the partial file no longer holds cannot match: the whole-file check then fails.
+    await chunk.beginWhole(handle.fd, b);
+    const writer = new ChunkWriter(handle, chunk);
     while (b < transfer.size) {
       const want = Math.min(transfer.size - b, CHUNK_SIZE);
       const at = String(b);
@@ -184,62 +205,53 @@ async function fetchChunks(
       const sha256 = reply.header("X-SHA256");
       const ack = reply.header("X-Progress-Ack");
       const t1 = performance.now();
-      chunk.begin();
-      await client.eachDataChunk(reply, want, (piece) => {
-        if (chunk.length + piece.byteLength > want || !chunk.add(piece)) {
-          throw new BridgeException(tooLongMessage);
-        }
-      });
-      const digest = await chunk.digest();
-      if (chunk.length !== want || offset !== at || sha256 !== digest) {
-        throw new BridgeException(downloadMessages.chunkMismatch);
-      }
       const end = b + want;
-      const t2 = performance.now();
-      let t3 = t2;
-      let t4 = t2;
-      await storageFailure(async () => {
-        // The new checkpoint is staged while the chunk is flushed; it takes effect only once
-        // the chunk is on the disk, so it never runs ahead of the partial file.
+      const marks = { body: t1, write: t1, flush: t1 };
+      try {
+        writer.begin(b, want);
+        await client.receiveDataBody(reply, want, (piece) => {
+          if (!writer.add(piece)) throw new BridgeException(tooLongMessage);
+        });
+        const digest = await writer.digest();
+        marks.body = performance.now();
+        if (writer.length !== want || offset !== at || sha256 !== digest) {
+          throw new BridgeException(downloadMessages.chunkMismatch);
+        }
+        // The new checkpoint is staged while the chunk's last slice is flushed; it takes effect
+        // only once the whole chunk is on the disk.
         const [flushed, staged] = await Promise.allSettled([
-          (async () => {
-            await writeAll(handle, chunk.bytes, want, b);
-            t3 = performance.now();
-            await handle.datasync();
-            t4 = performance.now();
-          })(),
-          store.stageSave(checkpoint, String(end)),
+          writer.durable().then(() => (marks.flush = performance.now())),
+          store.stageSave(checkpoint, String(end), { folderFlush: false }),
         ]);
         if (flushed.status === "rejected") throw flushed.reason;
         if (staged.status === "rejected") throw staged.reason;
         await staged.value();
-      });
+      } catch (error) {
+        // Unverified bytes beyond the checkpoint are cut off; a resume would cut them too.
+        await writer.settle();
+        await handle.truncate(b).catch(() => undefined);
+        throw storageFullOr(error);
+      }
       b = end;
       confirm(b);
       const t5 = performance.now();
-      const times = { bytes: want, wait: t1 - t0, body: t2 - t1, write: t3 - t2, flush: t4 - t3 };
+      const times = {
+        bytes: want,
+        wait: t1 - t0,
+        body: marks.body - t1,
+        write: 0,
+        flush: Math.max(0, marks.flush - marks.body),
+        checkpoint: t5 - Math.max(marks.body, marks.flush),
+      };
       if (b < transfer.size && ack === "1") {
-        publishChunkTimes({ ...times, checkpoint: t5 - t4, confirm: 0 });
+        publishChunkTimes({ ...times, confirm: 0 });
         continue;
       }
       await client.json("POST", `${path}/progress`, { offset: b });
-      publishChunkTimes({ ...times, checkpoint: t5 - t4, confirm: performance.now() - t5 });
+      publishChunkTimes({ ...times, confirm: performance.now() - t5 });
     }
+    return await chunk.wholeDigest();
   } finally {
     chunk.close();
-  }
-}
-
-/** One positional write of the whole chunk (the system may take it in parts). */
-async function writeAll(
-  handle: FileHandle,
-  bytes: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await handle.write(bytes, done, length - done, position + done);
-    done += bytesWritten;
   }
 }

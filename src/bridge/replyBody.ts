@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { BridgeException, HttpProtocolFailure, TimeoutFailure } from "./failures.ts";
 import { linkFailure } from "./nodeErrors.ts";
@@ -145,4 +145,63 @@ export function eachDataChunk(
   // A body longer than expected is refused anyway: a huge announced length earns no more time.
   const length = Math.min(announcedLength(reply) ?? expected, expected);
   return eachChunk(reply.body, clock, onChunk, clock.monotonic() + dataBodyTime(length));
+}
+
+/**
+ * Takes every piece of a data body as it comes, with the bounds of `eachDataChunk`, and without
+ * work per piece beyond noting the time: one silence timer that, when it falls due, looks at when
+ * the last piece came and waits again for the rest of the silence when one came since, plus one
+ * timer for the whole body. `onPiece` runs synchronously; when it throws, the body is destroyed
+ * and the call fails with what it threw.
+ */
+export function receiveDataBody(
+  reply: BridgeReply,
+  clock: Clock,
+  expected: number,
+  onPiece: (piece: Buffer) => void,
+): Promise<void> {
+  const body = reply.body;
+  const length = Math.min(announcedLength(reply) ?? expected, expected);
+  const endBy = clock.now() + dataBodyTime(length);
+  return new Promise<void>((resolve, reject) => {
+    let last = clock.now();
+    let done = false;
+    let silence: TimerHandle | undefined = undefined;
+    let stopWatching = (): void => {};
+    const end = (error?: unknown): void => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(silence);
+      clock.clearTimeout(whole);
+      body.off("data", take);
+      stopWatching();
+      if (error === undefined) {
+        resolve();
+        return;
+      }
+      body.destroy();
+      const failure = linkFailure(error, "body");
+      reject(failure instanceof Error ? failure : new Error(String(failure)));
+    };
+    const take = (piece: Buffer): void => {
+      last = clock.now();
+      try {
+        onPiece(piece);
+      } catch (error) {
+        end(error);
+      }
+    };
+    const check = (): void => {
+      const quiet = clock.now() - last;
+      if (quiet >= BODY_SILENCE) {
+        end(new TimeoutFailure(`the reply body sent nothing for ${BODY_SILENCE} ms`));
+      } else silence = clock.setTimeout(check, BODY_SILENCE - quiet);
+    };
+    silence = clock.setTimeout(check, BODY_SILENCE);
+    const whole = clock.setTimeout(() => end(replyTimeout()), Math.max(0, endBy - clock.now()));
+    stopWatching = finished(body, { readable: true, writable: false }, (error) => {
+      end(error ?? undefined);
+    });
+    body.on("data", take);
+  });
 }

@@ -17,3 +17,10 @@ export async function storageFailure<T>(write: () => Promise<T>): Promise<T> {
     throw error;
   }
 }
+
+/** The failure as a StorageFullFailure when the disk ran out of space, else unchanged. */
+export function storageFullOr(error: unknown): unknown {
+  if (error instanceof StorageFullFailure) return error;
+  if (hasCode(error, "ENOSPC", "EDQUOT")) return new StorageFullFailure({ cause: error });
+  return error;
+}

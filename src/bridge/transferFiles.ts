@@ -104,9 +104,16 @@ export class TransferFiles {
   /**
    * The first half of `save`: the new text is written beside the file and flushed, and the file
    * still holds the old one until the returned commit renames it into place. Nothing reads the
-   * staged text, so it may be written while other data is still being flushed.
+   * staged text, so it may be written while other data is still being flushed. Without
+   * `folderFlush` the rename is not flushed itself: a power cut may then undo it and leave the
+   * old text, so only a file whose old text stays true may skip it (a checkpoint: it then names
+   * fewer durable bytes than there are).
    */
-  async stageSave(file: string, text: string): Promise<() => Promise<void>> {
+  async stageSave(
+    file: string,
+    text: string,
+    options: { folderFlush?: boolean } = {},
+  ): Promise<() => Promise<void>> {
     const next = `${file}.next`;
     // A stale .next from an interrupted save is truncated; a link there is refused.
     const handle = await open(
@@ -120,9 +127,10 @@ export class TransferFiles {
     } finally {
       await handle.close();
     }
+    const folderFlush = options.folderFlush ?? true;
     return async () => {
       await rename(next, file);
-      await syncFolder(parentOf(file));
+      if (folderFlush) await syncFolder(parentOf(file));
     };
   }
 

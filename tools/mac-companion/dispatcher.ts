@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyStream } from "./bodyStream.ts";
 import type { FaultAction, FaultBook } from "./faults.ts";
 import type { LinkShaper } from "./linkShaper.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
@@ -149,10 +150,25 @@ export class Dispatcher {
     const limit =
       (found.kind === "found" ? found.endpoint.bodyLimit : undefined) ?? DEFAULT_BODY_LIMIT;
     const discard = found.kind === "found" && found.endpoint.discardBody === true;
-    const body = await readBody(req, limit, entry, this.link, discard);
-    const bodyEnd = performance.now();
+    const streams = found.kind === "found" && found.endpoint.streamBody === true;
+    // Taken once the body is in, except where the endpoint takes the body as it arrives.
+    let action = streams ? this.faults.take(method, target.path) : null;
+    // A fault bends a whole request: its body is then read whole first, as for the others.
+    const streamed = streams && action === null;
+    const refused = streamed && Number(req.headers["content-length"] ?? Number.NaN) > limit;
+    let body: Buffer | null;
+    let stream: BodyStream | null = null;
+    if (streamed && !refused) {
+      body = Buffer.alloc(0);
+      const pieces = req[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      stream = new BodyStream(pieces, this.link, entry);
+    } else {
+      body = await readBody(req, limit, entry, this.link, discard || refused);
+      if (refused) body = null;
+      if (!streams) action = this.faults.take(method, target.path);
+    }
+    let bodyEnd = performance.now();
 
-    const action = this.faults.take(method, target.path);
     if (action?.kind === "hangup") {
       req.socket.destroy();
       return;
@@ -175,11 +191,17 @@ export class Dispatcher {
             query: target.query,
             headers: entry.headers,
             body,
+            stream,
             received: entry.bodyBytes,
             via,
             gone: gone.signal,
             mac: this.mac,
           });
+    if (stream !== null) {
+      // What the endpoint left unread; the reply follows the whole body, as for the others.
+      await stream.drain();
+      bodyEnd = stream.endedAt;
+    }
     const marks: ReplyMarks = { headers: 0, firstByte: null };
     await sendReply(res, reply, shapeOf(action), this.link, marks);
     if (macTimesChannel.hasSubscribers) {

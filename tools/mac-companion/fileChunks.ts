@@ -6,8 +6,10 @@ import type { BodySource } from "./replies.ts";
 /** The Mac's chunk: what one download reply carries at most. */
 export const MAC_CHUNK = 8 * 1024 * 1024;
 
-// Reads this large keep a range request from waiting on the disk.
+// Reads this large keep a range request from waiting on the disk; the first is small, so that
+// the reply's first bytes leave at once, and each next one is read while the last is sent.
 const READ_BLOCK = 4 * 1024 * 1024;
+const FIRST_BLOCK = 256 * 1024;
 
 /** Reads `length` bytes at `position` in large blocks, failing on a file cut short. */
 async function* readRange(
@@ -15,13 +17,26 @@ async function* readRange(
   position: number,
   length: number,
 ): AsyncIterable<Uint8Array> {
-  let done = 0;
-  while (done < length) {
-    const block = Buffer.allocUnsafe(Math.min(READ_BLOCK, length - done));
-    const { bytesRead } = await handle.read(block, 0, block.byteLength, position + done);
-    if (bytesRead === 0) throw new Error("the offered file became shorter");
-    done += bytesRead;
-    yield block.subarray(0, bytesRead);
+  let asked = 0;
+  const read = (size: number): Promise<Uint8Array> => {
+    const at = asked;
+    asked += size;
+    const block = Buffer.allocUnsafe(size);
+    return handle.read(block, 0, size, position + at).then(({ bytesRead }) => {
+      if (bytesRead < size) throw new Error("the offered file became shorter");
+      return block;
+    });
+  };
+  let next: Promise<Uint8Array> | null = length > 0 ? read(Math.min(FIRST_BLOCK, length)) : null;
+  try {
+    while (next !== null) {
+      const block = await next;
+      next = asked < length ? read(Math.min(READ_BLOCK, length - asked)) : null;
+      yield block;
+    }
+  } finally {
+    // A reply given up on leaves at most one read under way; it is waited for, not lost.
+    await next?.catch(() => undefined);
   }
 }
 

@@ -82,8 +82,21 @@ async function write(
   return true;
 }
 
+/**
+ * Large blocks are handed to the socket in pieces this size: each is encrypted and on its way
+ * before the next is taken, instead of the whole block being encrypted before a byte leaves.
+ */
+const SEND_PIECE = 256 * 1024;
+
 /** Writes a chunk, waiting while the socket is full; false once the reply is gone. */
 async function writeNow(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
+  for (let start = 0; start < chunk.byteLength; start += SEND_PIECE) {
+    if (!(await writePiece(res, chunk.subarray(start, start + SEND_PIECE)))) return false;
+  }
+  return !res.destroyed;
+}
+
+async function writePiece(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (res.destroyed) return false;
   if (res.write(chunk)) return true;
   return new Promise((resolve) => {

@@ -1,3 +1,4 @@
+import type { BodyStream } from "./bodyStream.ts";
 import type { DeviceRegistry } from "./deviceRegistry.ts";
 import type { DriveBoard } from "./drive/driveBoard.ts";
 import { errorReply, messages, type Reply } from "./replies.ts";
@@ -25,6 +26,11 @@ export type Call = {
   /** Lower-case names, distinct values. */
   headers: Record<string, string[]>;
   body: Buffer;
+  /**
+   * The body as it arrives, for an endpoint that streams its body (`body` is then empty);
+   * null for every other endpoint.
+   */
+  stream: BodyStream | null;
   /** The body's length as received, also when the endpoint drops it. */
   received: number;
   via: Via;
@@ -46,6 +52,12 @@ export type Endpoint = {
   bodyLimit?: number;
   /** The body is counted and dropped, never kept (for measurements). */
   discardBody?: boolean;
+  /**
+   * The endpoint takes its body from `Call.stream` as it arrives, after its headers were
+   * checked, instead of after the whole body was read. A body announced longer than
+   * `bodyLimit` is still refused (413) without the endpoint.
+   */
+  streamBody?: boolean;
   handle(call: Call): Reply | Promise<Reply>;
 };
 

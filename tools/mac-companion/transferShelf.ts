@@ -3,6 +3,8 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
 import { digestFile, digestRange, MAC_CHUNK, type FileDigests } from "./fileChunks.ts";
+import type { BodyStream } from "./bodyStream.ts";
+import { receiveChunk, type ChunkOutcome } from "./chunkReceiver.ts";
 import type { TaskBoard } from "./taskBoard.ts";
 import { macFileName, type Manifest } from "./transferForms.ts";
 import type { TaskRecord } from "./types.ts";
@@ -205,6 +207,37 @@ export class TransferShelf {
     upload.writing.catch(() => undefined);
     upload.held = Math.max(upload.held, offset + bytes.byteLength);
     this.change(id, { offset: upload.held });
+  }
+
+  /**
+   * Takes a chunk as it arrives (see receiveChunk); only a chunk that matched `sha256` and is on
+   * the disk moves what the Mac holds. One chunk of an upload is taken at a time.
+   */
+  async receiveStream(
+    id: string,
+    manifest: Manifest,
+    offset: number,
+    body: BodyStream,
+    limits: { chunkLimit: number; sha256: string },
+  ): Promise<ChunkOutcome> {
+    const upload = this.upload(id, manifest);
+    const previous = upload.writing;
+    let release = (): void => {};
+    upload.writing = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await previous.catch(() => undefined);
+      const outcome = await receiveChunk(
+        upload,
+        offset,
+        body,
+        { ...limits, size: manifest.size },
+        (work) => this.timeVerify(work),
+      );
+      if (outcome === "kept") this.change(id, { offset: upload.held });
+      return outcome;
+    } finally {
+      release();
+    }
   }
 
   /** Counts time spent checking uploaded bytes, also when the check runs elsewhere. */

@@ -1,5 +1,5 @@
-import { webcrypto } from "node:crypto";
-import { errorReply, jsonReply } from "../replies.ts";
+import { BodyStream } from "../bodyStream.ts";
+import { errorReply, jsonReply, messages } from "../replies.ts";
 import { singleHeader, type Call, type Endpoint } from "../router.ts";
 import {
   decimalCount,
@@ -14,10 +14,6 @@ import { stoppedReply } from "./downloads.ts";
 import { transferMessages } from "./transferMessages.ts";
 
 const idPath = transferId.source.slice(1, -1);
-/** SHA-256 in the thread pool, so that the Mac's one thread keeps receiving meanwhile. */
-async function sha256Off(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
-}
 
 /** The most one chunk may carry; the Mac's own figure. */
 const CHUNK_LIMIT = 8 * 1024 * 1024;
@@ -57,13 +53,17 @@ export const announceUploadEndpoint: Endpoint = {
   },
 };
 
-/** One chunk, checked against its own hash before it is kept. */
+/**
+ * One chunk, checked against its own hash before it is kept. Its headers are checked first and
+ * its body is hashed and written as it arrives.
+ */
 export const uploadChunkEndpoint: Endpoint = {
   method: "PUT",
   path: new RegExp(`/v1/uploads/(${idPath})`),
   access: "device",
   request: { body: "bytes", headers: ["x-offset", "x-sha256"] },
   bodyLimit: CHUNK_LIMIT,
+  streamBody: true,
   async handle(call) {
     const shelf = call.mac.transfers;
     const task = uploadTask(call);
@@ -78,13 +78,25 @@ export const uploadChunkEndpoint: Endpoint = {
     if (task.complete === true) return errorReply(409, transferMessages.alreadyComplete);
     const id = call.params[0] ?? "";
     if (offset > shelf.held(id)) return errorReply(409, transferMessages.chunkGap);
-    if (offset + call.body.byteLength > task.size) {
+    const announced = decimalCount(singleHeader(call.headers, "content-length"));
+    if (announced !== null && offset + announced > task.size) {
       return errorReply(400, transferMessages.chunkBeyondFile);
     }
-    const actual = await shelf.timeVerifyAsync(() => sha256Off(call.body));
-    if (actual !== sha256) return errorReply(400, transferMessages.chunkHashMismatch);
-    await shelf.receive(id, manifestOf(task), offset, call.body);
-    return jsonReply(200, shelf.task(id));
+    const body = call.stream ?? BodyStream.of(call.body, null);
+    const outcome = await shelf.receiveStream(id, manifestOf(task), offset, body, {
+      chunkLimit: CHUNK_LIMIT,
+      sha256,
+    });
+    switch (outcome) {
+      case "kept":
+        return jsonReply(200, shelf.task(id));
+      case "hashMismatch":
+        return errorReply(400, transferMessages.chunkHashMismatch);
+      case "beyondFile":
+        return errorReply(400, transferMessages.chunkBeyondFile);
+      case "tooLarge":
+        return errorReply(413, messages.tooLarge);
+    }
   },
 };
 

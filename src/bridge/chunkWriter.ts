@@ -1,0 +1,142 @@
+import type { FileHandle } from "node:fs/promises";
+import type { ChunkHasher } from "./chunkHasher.ts";
+
+/** Bytes gathered before they are written; each written slice is flushed while more arrives. */
+export const WRITE_SLICE = 1024 * 1024;
+
+/**
+ * Takes one chunk's bytes as they arrive: they are gathered in the chunk's memory and hashed
+ * there (see ChunkHasher), written into the partial file at their place slice by slice, and the
+ * written slices are flushed while the rest still arrives, so that at the body's end only the
+ * last slice is left for the disk. The bytes are not verified while this runs: the checkpoint
+ * must not cover them before `durable` has resolved and the chunk's hash has been checked.
+ */
+export class ChunkWriter {
+  #position = 0;
+  #want = 0;
+  /** Bytes of the chunk handed to a write so far. */
+  #queued = 0;
+  #writing: Promise<void> = Promise.resolve();
+  #flushing: Promise<void> = Promise.resolve();
+  /** Writes finished, and how many of them the last finished flush covers. */
+  #written = 0;
+  #flushed = 0;
+  #flushRunning = false;
+  #error: Error | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly chunk: ChunkHasher,
+  ) {}
+
+  /** Starts a chunk of `want` bytes that belongs at `position` of the file. */
+  begin(position: number, want: number): void {
+    this.chunk.begin();
+    this.#position = position;
+    this.#want = want;
+    this.#queued = 0;
+    this.#writing = Promise.resolve();
+    this.#flushing = Promise.resolve();
+    this.#written = 0;
+    this.#flushed = 0;
+    this.#error = null;
+  }
+
+  /** Bytes gathered so far. */
+  get length(): number {
+    return this.chunk.length;
+  }
+
+  /**
+   * Takes a piece; false (and nothing kept) when it would make the chunk longer than wanted.
+   * Throws the disk's failure once a write or a flush has failed.
+   */
+  add(piece: Uint8Array): boolean {
+    if (this.#error !== null) throw this.#error;
+    if (this.chunk.length + piece.byteLength > this.#want || !this.chunk.add(piece)) return false;
+    if (this.chunk.length - this.#queued >= WRITE_SLICE) this.#queueWrite();
+    return true;
+  }
+
+  /** The chunk's hash over every byte taken; the last bytes are written meanwhile. */
+  digest(): Promise<string> {
+    this.#queueWrite();
+    return this.chunk.digest();
+  }
+
+  /** Resolves once every byte taken is written and flushed; fails with the disk's failure. */
+  async durable(): Promise<void> {
+    this.#queueWrite();
+    await this.#writing;
+    while (this.#flushed < this.#written) {
+      if (this.#flushRunning) await this.#flushing;
+      else this.#flush();
+      if (this.#error !== null) throw this.#error;
+    }
+    if (this.#error !== null) throw this.#error;
+  }
+
+  /** Waits for every write and flush under way, whatever their outcome. */
+  async settle(): Promise<void> {
+    await this.#writing.catch(() => undefined);
+    await this.#flushing.catch(() => undefined);
+  }
+
+  #queueWrite(): void {
+    const from = this.#queued;
+    const to = this.chunk.length;
+    if (to === from || this.#error !== null) return;
+    this.#queued = to;
+    const bytes = this.chunk.bytes;
+    const at = this.#position;
+    this.#writing = this.#writing.then(async () => {
+      if (this.#error !== null) return;
+      try {
+        await writeAll(this.handle, bytes, from, to - from, at + from);
+        this.#written += 1;
+        if (!this.#flushRunning) this.#flush();
+      } catch (error) {
+        this.#error ??= asError(error);
+        throw error;
+      }
+    });
+    // A failure is seen by the next `add` or by `durable`; it is never lost in silence.
+    this.#writing.catch(() => undefined);
+  }
+
+  /** One flush of everything written so far; another follows when more was written meanwhile. */
+  #flush(): void {
+    this.#flushRunning = true;
+    const covers = this.#written;
+    this.#flushing = (async () => {
+      try {
+        await this.handle.datasync();
+        this.#flushed = Math.max(this.#flushed, covers);
+      } catch (error) {
+        this.#error ??= asError(error);
+      } finally {
+        this.#flushRunning = false;
+      }
+      if (this.#error === null && this.#flushed < this.#written) this.#flush();
+    })();
+  }
+}
+
+/** One positional write of a stretch of `bytes` (the system may take it in parts). */
+async function writeAll(
+  handle: FileHandle,
+  bytes: Buffer,
+  from: number,
+  length: number,
+  position: number,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(bytes, from + done, length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
