@@ -109,6 +109,11 @@ export class TransferShelf {
     return this.incoming.get(id)?.held ?? 0;
   }
 
+  /** The file that holds an upload's bytes until it is complete; null for no such upload. */
+  heldFile(id: string): string | null {
+    return this.incoming.get(id)?.part ?? null;
+  }
+
   arrivals(): Arrival[] {
     return this.arrived.map((arrival) => ({ ...arrival }));
   }

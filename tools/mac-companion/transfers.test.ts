@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MacCompanion, TaskRecord } from "./index.ts";
 import { startTempMac, type TempMac } from "./tempMac.ts";
-import { ask, json, jsonBody, pairPhone, type Answer, type Paired } from "./testClient.ts";
+import { ask, json, jsonBody, pairPhone, WIFI, type Answer, type Paired } from "./testClient.ts";
 
 const MiB = 1024 * 1024;
 const CHUNK = 8 * MiB;
@@ -202,6 +203,54 @@ describe("uploads", () => {
     expect((await readFile(arrival?.path ?? "")).equals(bytes)).toBe(true);
     expect(arrived).toEqual(["photo.jpg"]);
     expect((await listed(id))?.complete).toBe(true);
+  });
+
+  it("hashes and writes a chunk as it arrives, and cuts one that fails its hash off again", async () => {
+    const bytes = randomBytes(4 * MiB);
+    await announce(manifestOf(bytes));
+    expect(json(await put(0, bytes.subarray(0, MiB)))).toMatchObject({ offset: MiB });
+    const held = mac.transfers.heldFile(id) ?? "";
+    const sizeOf = async () => (await stat(held)).size;
+
+    // The checks on the headers come first; the body is taken while it still arrives.
+    const req = request({
+      host: WIFI,
+      port: mac.port,
+      method: "PUT",
+      path: `/v1/uploads/${id}`,
+      headers: {
+        ...phone.auth,
+        "X-Offset": String(MiB),
+        "X-SHA256": "0".repeat(64),
+        "content-length": String(3 * MiB),
+      },
+      rejectUnauthorized: false,
+      agent: false,
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+    });
+    req.write(bytes.subarray(MiB, 3 * MiB));
+    for (let tries = 0; (await sizeOf()) <= MiB; tries += 1) {
+      if (tries > 2000) throw new Error("nothing was written while the chunk arrived");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(mac.transfers.held(id)).toBe(MiB);
+    req.end(bytes.subarray(3 * MiB));
+    expect(await status).toBe(400);
+    expect(await sizeOf()).toBe(MiB);
+    // A chunk over held bytes that fails its hash changes none of them.
+    expect((await put(0, randomBytes(1000), "0".repeat(64))).status).toBe(400);
+    expect((await readFile(held)).equals(bytes.subarray(0, MiB))).toBe(true);
+
+    expect(json(await put(MiB, bytes.subarray(MiB)))).toMatchObject({ offset: 4 * MiB });
+    expect(json(await finish())).toMatchObject({ complete: true });
+    const [arrival] = mac.transfers.arrivals();
+    expect((await readFile(arrival?.path ?? "")).equals(bytes)).toBe(true);
   });
 
   it("drops a held file that fails its whole-file check, so that the phone sends it again", async () => {
