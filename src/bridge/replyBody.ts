@@ -162,9 +162,9 @@ export function receiveDataBody(
 ): Promise<void> {
   const body = reply.body;
   const length = Math.min(announcedLength(reply) ?? expected, expected);
-  const endBy = clock.now() + dataBodyTime(length);
+  const endBy = clock.monotonic() + dataBodyTime(length);
   return new Promise<void>((resolve, reject) => {
-    let last = clock.now();
+    let last = clock.monotonic();
     let done = false;
     let silence: TimerHandle | undefined = undefined;
     let stopWatching = (): void => {};
@@ -184,7 +184,7 @@ export function receiveDataBody(
       reject(failure instanceof Error ? failure : new Error(String(failure)));
     };
     const take = (piece: Buffer): void => {
-      last = clock.now();
+      last = clock.monotonic();
       try {
         onPiece(piece);
       } catch (error) {
@@ -192,13 +192,16 @@ export function receiveDataBody(
       }
     };
     const check = (): void => {
-      const quiet = clock.now() - last;
+      const quiet = clock.monotonic() - last;
       if (quiet >= BODY_SILENCE) {
         end(new TimeoutFailure(`the reply body sent nothing for ${BODY_SILENCE} ms`));
       } else silence = clock.setTimeout(check, BODY_SILENCE - quiet);
     };
     silence = clock.setTimeout(check, BODY_SILENCE);
-    const whole = clock.setTimeout(() => end(replyTimeout()), Math.max(0, endBy - clock.now()));
+    const whole = clock.setTimeout(
+      () => end(replyTimeout()),
+      Math.max(0, endBy - clock.monotonic()),
+    );
     stopWatching = finished(body, { readable: true, writable: false }, (error) => {
       end(error ?? undefined);
     });
