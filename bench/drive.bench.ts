@@ -287,7 +287,7 @@ async function main(): Promise<void> {
         `  put   drive ${mbps(size, median(put.drive))}  plain GET ${mbps(size, median(put.plain))}  ratio ${putRatio.toFixed(2)}`,
       );
       say(
-        `        time: ${median(put.drive).toFixed(0)} ms, of which the host's copy, flush and rename ${median(put.host).toFixed(0)} ms; the rest is the worker's download, digest and payload file, and the answer`,
+        `        time: ${median(put.drive).toFixed(0)} ms, of which the host's install after the download (the rest of its copy, begun beside the download, the last flush and the rename) ${median(put.host).toFixed(0)} ms; the rest is the worker's download, digest and payload file, and the answer`,
       );
       say(
         `  read  drive ${mbps(size, median(read.drive))}  plain upload ${mbps(size, median(read.plain))}  ratio ${readRatio.toFixed(2)}`,

@@ -200,3 +200,27 @@ it("answers reads as they come off the disk, slice by slice through the worker, 
   const drive = runtime.host.drive;
   await untilNotified(drive, () => drive.state.jobs === 0);
 });
+
+it("installs a large put that the host copied along with its download, and nothing else", async () => {
+  const { mac, runtime, storage } = await servedDrive();
+  const drive = runtime.host.drive;
+  await writeFile(join(storage, "big.bin"), "the old content");
+  const content = randomBytes(9 * 1024 * 1024 + 5);
+  const put = await mac.drive.run(
+    { op: "put", path: "/big.bin" },
+    { payload: content, bytesPerSecond: 30_000_000 },
+  );
+  expect(result(put)).toMatchObject({ name: "big.bin", size: content.byteLength });
+  expect(byDigest(await readFile(join(storage, "big.bin")))).toEqual(byDigest(content));
+  expect(await readdir(storage)).toEqual(["big.bin"]);
+
+  // A payload that is not what it claims stays out, staged copy and all.
+  const wrong = await mac.drive.run(
+    { op: "put", path: "/big.bin", size: content.byteLength, sha256: "0".repeat(64) },
+    { payload: content, describePayload: false },
+  );
+  expect(wrong.error).toBe("io");
+  await untilNotified(drive, () => drive.state.jobs === 0);
+  expect(byDigest(await readFile(join(storage, "big.bin")))).toEqual(byDigest(content));
+  expect(await readdir(storage)).toEqual(["big.bin"]);
+});

@@ -255,6 +255,38 @@ describe("put", () => {
     });
   });
 
+  it("has the host copy a large payload along as it downloads, and gets done without that too", async () => {
+    const host = await serving();
+    host.on("stage", () => true);
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 17, 3);
+    const outcome = await run(host, { op: "put", path: "/big.bin" }, { payload: bytes });
+    expect(outcome.error).toBeNull();
+    const methods = host.calls.map((call) => call.method).filter((m) => m.startsWith("stage"));
+    expect(methods[0]).toBe("stage");
+    const staged = host.of("staged").map((args) => (args as { length: number }).length);
+    // Each block's length as it lands, up to the whole payload, before the put is handed over.
+    expect(staged.at(-1)).toBe(bytes.byteLength);
+    expect(staged).toEqual([...staged].sort((a, b) => a - b));
+    const stage = host.of("stage") as Array<Record<string, unknown>>;
+    expect(stage).toEqual([expect.objectContaining({ op: "put", id: outcome.id })]);
+    const operate = host.of("operate")[0] as Record<string, unknown>;
+    expect(typeof operate["temporary"]).toBe("string");
+    expect(operate["temporary"]).toBe(stage[0]?.["temporary"]);
+    expect(host.puts.get("/big.bin")?.equals(bytes)).toBe(true);
+
+    // A host that cannot stage still gets the put, whole, when the download is done.
+    host.on("stage", () => {
+      throw new PlatformException("read-only");
+    });
+    const again = await run(host, { op: "put", path: "/again.bin" }, { payload: bytes });
+    expect(again.error).toBeNull();
+    expect(host.puts.get("/again.bin")?.equals(bytes)).toBe(true);
+    // Small puts are handed over as they always were.
+    const calls = host.of("stage").length;
+    await run(host, { op: "put", path: "/small.bin" }, { payload: content(1000) });
+    expect(host.of("stage")).toHaveLength(calls);
+  });
+
   it("answers unchanged without downloading when the phone already holds the named content", async () => {
     const host = await serving();
     host.on("matches", () => true);

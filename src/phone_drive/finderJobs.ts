@@ -12,6 +12,8 @@ import { hasCode } from "../platform/fileErrors.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { sleep } from "../platform/sleep.ts";
 import { driveLabels, type DriveProgress } from "./driveProgress.ts";
+import type { PayloadWatch } from "./payloadFetch.ts";
+import { STAGE_FROM, stagingWatch } from "./payloadStaging.ts";
 import { _acknowledgeSlices, slicedRead, type SlicedRead } from "./readAnswer.ts";
 import { isExpectedFailure, isTransient } from "./workerFailures.ts";
 
@@ -35,6 +37,7 @@ export interface JobContext {
     name: string,
     size: number,
     file: string,
+    watch?: PayloadWatch,
   ): Promise<string>;
   _acknowledge(
     client: BridgeClient,
@@ -124,7 +127,20 @@ export async function _perform(
         return;
       }
       payload = join(await w.directories.temporary(), payloadName(id));
-      const digest = await w._fetchPayload(client, session, jobPath, name, put.size, payload);
+      // A large payload is copied beside its target by the host as it downloads.
+      const watch =
+        put.size >= STAGE_FROM
+          ? stagingWatch(w, id, { ...hostJob, temporary: payload })
+          : undefined;
+      const digest = await w._fetchPayload(
+        client,
+        session,
+        jobPath,
+        name,
+        put.size,
+        payload,
+        watch,
+      );
       verified = digest;
       if (!w.clients.has(client) || w.session !== session) throw new Dropped();
       if (put.sha256 !== null && put.sha256 !== digest) throw new BridgeException(checksumFailed);

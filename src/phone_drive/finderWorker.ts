@@ -12,7 +12,7 @@ import type { SecureStore } from "../platform/secureStore.ts";
 import { sleep } from "../platform/sleep.ts";
 import { driveProgress, progressArgs, type DriveProgress } from "./driveProgress.ts";
 import { _acknowledge, _perform, type JobContext } from "./finderJobs.ts";
-import { _fetchPayload } from "./payloadFetch.ts";
+import { _fetchPayload, type PayloadWatch } from "./payloadFetch.ts";
 import { readConfig, type WorkerConfig } from "./workerConfig.ts";
 import { causeWord, isExpectedFailure } from "./workerFailures.ts";
 
@@ -258,8 +258,9 @@ export class FinderWorker implements JobContext {
     name: string,
     size: number,
     file: string,
+    watch?: PayloadWatch,
   ): Promise<string> {
-    return _fetchPayload(this, client, session, jobPath, name, size, file);
+    return _fetchPayload(this, client, session, jobPath, name, size, file, watch);
   }
 
   _acknowledge(

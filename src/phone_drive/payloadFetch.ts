@@ -33,8 +33,13 @@ class BlockFile {
   private current = 0;
   private filled = 0;
   private writing: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private readonly handle: FileHandle,
+    /** Told the length of the file's written start after each block lands. */
+    private readonly onWritten?: (bytes: number) => void,
+  ) {}
 
   async add(piece: Buffer): Promise<void> {
     for (let at = 0; at < piece.byteLength;) {
@@ -56,7 +61,11 @@ class BlockFile {
     // The other block's write must be done before that block fills again.
     await this.writing;
     if (this.filled === 0) return;
-    const written = writeAll(this.handle, this.blocks[this.current]!, this.filled);
+    this.queued += this.filled;
+    const upTo = this.queued;
+    const written = writeAll(this.handle, this.blocks[this.current]!, this.filled).then(() =>
+      this.onWritten?.(upTo),
+    );
     // Awaited with the next block; until then a failure must not count as unhandled.
     written.catch(() => undefined);
     this.writing = written;
@@ -83,6 +92,7 @@ export async function _fetchPayload(
   name: string,
   size: number,
   file: string,
+  watch?: PayloadWatch,
 ): Promise<string> {
   // Created here and nowhere else: a file already there is another run's, never reused.
   const handle = await open(file, "wx", 0o600);
@@ -91,7 +101,8 @@ export async function _fetchPayload(
   const whole = new AbortController();
   const cut = w.clock.setTimeout(() => whole.abort(replyTimeout()), dataBodyTime(size));
   try {
-    const out = new BlockFile(handle);
+    watch?.opened();
+    const out = new BlockFile(handle, watch?.written);
     const hash = createHash("sha256");
     w._record(driveLabels.receiving, name, size, 0, session);
     const state = { received: 0, dataAt: w.clock.monotonic(), recordAt: w.clock.monotonic() };
@@ -129,6 +140,12 @@ export async function _fetchPayload(
     await handle.close();
   }
 }
+
+/** Told how the payload file comes along: made, then written so far after each block. */
+export type PayloadWatch = {
+  readonly opened: () => void;
+  readonly written: (bytes: number) => void;
+};
 
 type Progress = { received: number; dataAt: number; recordAt: number };
 

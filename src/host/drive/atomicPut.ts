@@ -1,15 +1,11 @@
-import { constants } from "node:fs";
-import { lstat, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstat, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
-import { hashedCopy } from "./hashedCopy.ts";
 import { driveErrors } from "./jobKinds.ts";
 import { utimesSeconds } from "./fileTimes.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { isPutTempName, putTempName } from "./putTempNames.ts";
-
-const READ_PAYLOAD = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-const WRITE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+import { StagedPut } from "./putStaging.ts";
 
 /** Name start of the worker's payload files in the temporary folder. */
 export const payloadPrefix = "tidewell-drive-";
@@ -21,7 +17,8 @@ export const payloadPrefix = "tidewell-drive-";
 export async function payloadFile(
   temporary: unknown,
   tempFolder: string,
-  size: number,
+  /** The length it must have; null while it still downloads. */
+  size: number | null,
 ): Promise<string> {
   if (typeof temporary !== "string" || !basename(temporary).startsWith(payloadPrefix)) {
     throw driveFailure(driveErrors.invalid, "a put names its payload file");
@@ -34,7 +31,8 @@ export async function payloadFile(
   const path = join(realTemp, basename(temporary));
   const info = await lstat(path).catch(() => null);
   if (info === null || !info.isFile()) throw driveFailure(driveErrors.io, "the payload is gone");
-  if (info.size !== size) throw driveFailure(driveErrors.io, "the payload's length differs");
+  if (size !== null && info.size !== size)
+    throw driveFailure(driveErrors.io, "the payload's length differs");
   return path;
 }
 
@@ -66,36 +64,32 @@ export async function putAtomically(
   target: string,
   install: InstallAs,
   stillWanted: () => boolean,
+  staged: StagedPut | null = null,
 ): Promise<void> {
   const folder = dirname(target);
-  const hidden = join(folder, putTempName(install.jobId));
+  // A copy begun during the download serves when it is of this payload to this target.
+  const fits = staged !== null && staged.payload === payload && staged.target === target;
+  if (staged !== null && !fits) await staged.discard();
+  const put = fits
+    ? staged
+    : await StagedPut.open(payload, target, join(folder, putTempName(install.jobId)), install.mode);
   try {
-    const source = await open(payload, READ_PAYLOAD);
-    try {
-      if (!(await source.stat()).isFile())
-        throw driveFailure(driveErrors.io, "the payload is gone");
-      const copy = await open(hidden, WRITE_NEW, install.mode);
-      try {
-        await copy.chmod(install.mode);
-        const digest = await hashedCopy(source, copy, install.size);
-        if (install.mtime !== undefined) {
-          const seconds = utimesSeconds(install.mtime);
-          await copy.utimes(seconds, seconds);
-        }
-        await copy.sync();
-        if (digest !== install.sha256) {
-          throw driveFailure(driveErrors.io, "the payload is not the verified content");
-        }
-      } finally {
-        await copy.close();
-      }
-    } finally {
-      await source.close();
+    const digest = await put.finish(install.size);
+    await put.copy.chmod(install.mode);
+    if (install.mtime !== undefined) {
+      const seconds = utimesSeconds(install.mtime);
+      await put.copy.utimes(seconds, seconds);
     }
+    await put.copy.sync();
+    if (digest !== install.sha256) {
+      throw driveFailure(driveErrors.io, "the payload is not the verified content");
+    }
+    await put.close();
     if (!stillWanted()) throw driveFailure(driveErrors.io, "the put was called off");
-    await rename(hidden, target);
+    await rename(put.hidden, target);
+    put.markInstalled();
   } catch (error) {
-    await rm(hidden, { force: true });
+    await put.discard();
     throw error;
   }
   await syncFolder(folder);

@@ -19,6 +19,7 @@ import {
 import { FolderJobs } from "./folderJobs.ts";
 import { changeQuietMs, Coalescer, watchFolder } from "./folderWatcher.ts";
 import { driveErrors, jobKinds } from "./jobKinds.ts";
+import { PutStagings } from "./putStaging.ts";
 import { OpenReads } from "./readSlices.ts";
 import { WorkerProcess } from "./workerProcess.ts";
 
@@ -60,6 +61,7 @@ type Worker = {
   ready: boolean;
   readonly io: Set<string>;
   readonly reads: OpenReads;
+  readonly stagings: PutStagings;
 };
 
 const USB_HOST = "127.0.0.1";
@@ -219,7 +221,13 @@ export class DriveService extends ChangeNotifier {
     if (cleared > 0) this.note(`drive cleared ${cleared} unfinished put files`);
     if (this.disposed) return;
     const process = this.options.spawn();
-    const worker: Worker = { process, ready: false, io: new Set(), reads: new OpenReads() };
+    const worker: Worker = {
+      process,
+      ready: false,
+      io: new Set(),
+      reads: new OpenReads(),
+      stagings: new PutStagings(),
+    };
     this.worker = worker;
     this.reachable = null;
     this.cause = null;
@@ -267,6 +275,7 @@ export class DriveService extends ChangeNotifier {
 
   private workerEnded(worker: Worker, code: number | null, signal: string | null): void {
     worker.reads.endAll();
+    worker.stagings.endAll();
     if (this.worker !== worker) return;
     this.worker = null;
     this.note(`drive worker ended (${signal ?? `exit ${code ?? "?"}`})`);
@@ -337,9 +346,11 @@ export class DriveService extends ChangeNotifier {
         this.notifyListeners();
         return null;
       },
-      endIO: (args) => {
-        worker.io.delete(ioId(args));
+      endIO: async (args) => {
         worker.reads.end(ioId(args));
+        // What the job left beside its target is gone before the job counts as over.
+        await worker.stagings.end(ioId(args)).catch(() => undefined);
+        worker.io.delete(ioId(args));
         this.notifyListeners();
         return null;
       },
@@ -363,10 +374,31 @@ export class DriveService extends ChangeNotifier {
           worker.reads.add(ioId(args), slices);
           return { slices: true, length: slices.length };
         }
+        const staged = isChannelMap(args) && args["op"] === jobKinds.put;
         return this.jobs.operate(args, {
           writable: this.writable(served),
           signal: worker.process.gone,
+          staged: staged ? worker.stagings.take(ioId(args)) : null,
         });
+      },
+      stage: async (args) => {
+        const served = current();
+        if (served === null) throw new PlatformException(driveErrors.io, "the drive is off");
+        // The put's copy follows its download from here, as "staged" reports the bytes written.
+        const put = await this.jobs.stagePut(args, { writable: this.writable(served) });
+        if (!worker.process.running) {
+          await put.discard();
+          throw new PlatformException(driveErrors.io, "the worker is gone");
+        }
+        worker.stagings.add(ioId(args), put);
+        return true;
+      },
+      staged: (args) => {
+        const length = isChannelMap(args) ? args["length"] : null;
+        if (typeof length === "number" && Number.isSafeInteger(length) && length >= 0) {
+          worker.stagings.follow(ioId(args), length);
+        }
+        return null;
       },
       slice: (args) => {
         if (current() === null) throw new PlatformException(driveErrors.io, "the drive is off");

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  appendFile,
   chmod,
   lstat,
   mkdir,
@@ -268,6 +269,43 @@ describe("changing", () => {
     const before = await snapshot(shared);
     const put = job("put", path, { size: 3, sha256: sha("new"), temporary, ...extra });
     expect(await failure(jobs.operate(put, rw))).toBe(code);
+    expect(await snapshot(shared)).toEqual(before);
+  });
+
+  it("copies a put's payload beside its target as it downloads, and installs only verified bytes", async () => {
+    const content = Buffer.from("x".repeat(6 * 1024 * 1024) + "tail");
+    const temporary = await payload("");
+    const put = job("put", "/a.txt", { size: content.byteLength, sha256: sha(content), temporary });
+    const staged = await jobs.stagePut(put, rw);
+    const hidden = (await readdir(shared)).filter((name) => name.startsWith(".tidewell-put-"));
+    expect(hidden).toHaveLength(1);
+    await appendFile(temporary, content.subarray(0, 5 * 1024 * 1024));
+    await staged.follow(5 * 1024 * 1024);
+    await appendFile(temporary, content.subarray(5 * 1024 * 1024));
+    await staged.follow(content.byteLength);
+    expect(await jobs.operate(put, { ...rw, staged })).toMatchObject({ size: content.byteLength });
+    expect((await readFile(join(shared, "a.txt"))).equals(content)).toBe(true);
+    expect((await readdir(shared)).filter((n) => n.startsWith(".tidewell-put-"))).toEqual([]);
+
+    // Bytes that changed in the payload after the copy took them fail the digest: nothing lands.
+    const before = await snapshot(shared);
+    const again = await jobs.stagePut(put, rw);
+    await writeFile(temporary, Buffer.alloc(content.byteLength, "y"));
+    await again.follow(5 * 1024 * 1024);
+    await writeFile(temporary, content);
+    expect(await failure(jobs.operate(put, { ...rw, staged: again }))).toBe("io");
+    expect(await snapshot(shared)).toEqual(before);
+
+    // Staging is checked as the put is.
+    expect(await failure(jobs.stagePut(put, { writable: false }))).toBe("read-only");
+    expect(await failure(jobs.stagePut(job("put", "/sub", { temporary }), rw))).toBe(
+      "is-directory",
+    );
+    const elsewhere = join(outside, `tidewell-drive-${ID}`);
+    await writeFile(elsewhere, SECRET);
+    expect(await failure(jobs.stagePut(job("put", "/b.txt", { temporary: elsewhere }), rw))).toBe(
+      "denied",
+    );
     expect(await snapshot(shared)).toEqual(before);
   });
 

@@ -11,7 +11,7 @@ import {
   statfs,
   utimes,
 } from "node:fs/promises";
-import { sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
@@ -23,6 +23,8 @@ import { FolderListing } from "./folderListing.ts";
 import { driveFailure, fileFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
 import { countArg, flagArg, jobMap, textArg, timeArg } from "./jobArgs.ts";
 import { ReadSlices } from "./readSlices.ts";
+import { StagedPut } from "./putStaging.ts";
+import { putTempName } from "./putTempNames.ts";
 import {
   driveErrors,
   jobKinds,
@@ -44,6 +46,8 @@ export type JobContext = {
   readonly writable: boolean;
   /** Set when the worker that asked is gone: a put then stops before it replaces anything. */
   readonly signal?: AbortSignal;
+  /** A put's copy begun while its payload downloaded (`stagePut`); the put takes it over. */
+  readonly staged?: StagedPut | null;
 };
 
 const changing: ReadonlySet<string> = new Set([
@@ -120,6 +124,30 @@ export class FolderJobs {
         throw driveFailure(driveErrors.invalid, "not a read");
       const path = await resolveInside(await this.root(), job["path"]);
       return await this.openRange(job, path);
+    } catch (error) {
+      throw fileFailure(error);
+    }
+  }
+
+  /**
+   * Begins a put's copy beside its target while the worker still downloads the payload, so that
+   * the copy runs along with the download; checked as the put itself will be, and again when it
+   * is installed. The caller hands it to the put's `operate` or discards it.
+   */
+  async stagePut(value: ChannelValue, context: JobContext): Promise<StagedPut> {
+    try {
+      const job = jobMap(value);
+      if (textArg(job, "op") !== jobKinds.put) throw driveFailure(driveErrors.invalid, "not a put");
+      if (!context.writable) throw driveFailure(driveErrors.readOnly);
+      const path = await resolveInside(await this.root(), job["path"]);
+      if (path.parts.length === 0) throw driveFailure(driveErrors.isDirectory);
+      const old = path.exists ? await stat(path.real) : null;
+      if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
+      if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
+      const payload = await payloadFile(job["temporary"], await this.options.temporary(), null);
+      const hidden = join(dirname(path.real), putTempName(textArg(job, "id")));
+      const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
+      return await StagedPut.open(payload, path.real, hidden, mode);
     } catch (error) {
       throw fileFailure(error);
     }
@@ -262,12 +290,19 @@ export class FolderJobs {
       sha256,
       ...(mtime === null ? {} : { mtime }),
     };
-    await putAtomically(payload, path.real, install, () => {
-      // Asked once more just before the rename: the file may have changed during the copy.
-      if (match !== null)
-        requireMatch(statSync(path.real, { throwIfNoEntry: false }) ?? null, match);
-      return context.signal?.aborted !== true;
-    });
+    const staged = context.staged ?? null;
+    await putAtomically(
+      payload,
+      path.real,
+      install,
+      () => {
+        // Asked once more just before the rename: the file may have changed during the copy.
+        if (match !== null)
+          requireMatch(statSync(path.real, { throwIfNoEntry: false }) ?? null, match);
+        return context.signal?.aborted !== true;
+      },
+      staged,
+    );
     return entryOf(nameOf(path), await stat(path.real));
   }
 

@@ -13,47 +13,90 @@ const COPY_BLOCK = 4 * 1024 * 1024;
 const FLUSH_SLICE = 32 * 1024 * 1024;
 
 /**
- * Copies the first `size` bytes of `from` into `to` (both open, `to` empty), hashing what it
- * writes, and answers the SHA-256 (lowercase hex) of the copy once all of it is written and all
- * but the last slice flushed: the caller's own flush of `to` makes it durable. A source that ends
- * early fails with "io".
+ * Copies the start of `from` into `to` (both open, `to` empty) as far as it is asked to, hashing
+ * what it writes, so that a file still being written can be copied as it grows. Each `extend`
+ * takes the copy further; `finish` ends it at the file's size. A failure stops the copy for good
+ * and is what every later call fails with.
  */
-export async function hashedCopy(from: FileHandle, to: FileHandle, size: number): Promise<string> {
-  const hash = createHash("sha256");
-  const blocks = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
+export class HashedCopy {
+  private readonly hash = createHash("sha256");
+  private readonly blocks = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
   // The write last started from each block: the block is free again once it is done.
-  const writing: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
-  let flushing: Promise<void> = Promise.resolve();
-  let flushedTo = 0;
-  try {
-    for (let at = 0, turn = 0; at < size; turn = 1 - turn) {
-      await writing[turn];
-      const block = blocks[turn]!;
-      const length = Math.min(COPY_BLOCK, size - at);
-      const got = await readFully(from, block, length, at);
-      if (got < length) throw driveFailure(driveErrors.io, "the payload ended early");
-      hash.update(block.subarray(0, length));
-      writing[turn] = awaitedLater(writeFully(to, block, length, at));
-      at += length;
-      if (at - flushedTo >= FLUSH_SLICE) {
-        // One flush at a time; it takes what is written by the time it starts.
-        const written = awaitedLater(Promise.all(writing));
-        flushing = awaitedLater(
-          flushing.then(async () => {
-            await written;
-            await to.datasync();
-          }),
-        );
-        flushedTo = at;
-      }
-    }
-    await Promise.all(writing);
-    await flushing;
-  } finally {
-    // Nothing is left running on the files whatever failed: the caller closes them next.
-    await Promise.allSettled([...writing, flushing]);
+  private readonly writing: Array<Promise<void>> = [Promise.resolve(), Promise.resolve()];
+  private flushing: Promise<void> = Promise.resolve();
+  private flushedTo = 0;
+  private copied = 0;
+  private turn = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly from: FileHandle,
+    private readonly to: FileHandle,
+  ) {}
+
+  /** Copies on to `length` bytes of `from` (what is copied already stays). */
+  extend(length: number): Promise<void> {
+    this.queue = awaitedLater(this.queue.then(() => this.copyTo(length)));
+    return this.queue;
   }
-  return hash.digest("hex");
+
+  /**
+   * Copies the rest up to `size` and answers the copy's SHA-256 (lowercase hex) once all of it
+   * is written and all but the last slice flushed: the caller's own flush of `to` makes it
+   * durable. A source that ends before `size` fails with "io".
+   */
+  async finish(size: number): Promise<string> {
+    await this.extend(size);
+    if (this.copied !== size) throw driveFailure(driveErrors.io, "the payload is longer");
+    await Promise.all(this.writing);
+    await this.flushing;
+    return this.hash.digest("hex");
+  }
+
+  /** Waits for whatever still runs on the files, failed or not: they may be closed after it. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([this.queue, ...this.writing, this.flushing]);
+  }
+
+  private async copyTo(length: number): Promise<void> {
+    while (this.copied < length) {
+      const turn = this.turn;
+      await this.writing[turn];
+      const block = this.blocks[turn]!;
+      const at = this.copied;
+      const size = Math.min(COPY_BLOCK, length - at);
+      const got = await readFully(this.from, block, size, at);
+      if (got < size) throw driveFailure(driveErrors.io, "the payload ended early");
+      this.hash.update(block.subarray(0, size));
+      this.writing[turn] = awaitedLater(writeFully(this.to, block, size, at));
+      this.copied = at + size;
+      this.turn = 1 - turn;
+      if (this.copied - this.flushedTo >= FLUSH_SLICE) this.flushSlice();
+    }
+  }
+
+  /** Starts a flush of what is written by then, after the one before; one at a time. */
+  private flushSlice(): void {
+    const written = awaitedLater(Promise.all(this.writing));
+    const to = this.to;
+    this.flushing = awaitedLater(
+      this.flushing.then(async () => {
+        await written;
+        await to.datasync();
+      }),
+    );
+    this.flushedTo = this.copied;
+  }
+}
+
+/** Copies the first `size` bytes of `from` into `to`; see `HashedCopy.finish`. */
+export async function hashedCopy(from: FileHandle, to: FileHandle, size: number): Promise<string> {
+  const copy = new HashedCopy(from, to);
+  try {
+    return await copy.finish(size);
+  } finally {
+    await copy.settle();
+  }
 }
 
 /** Work awaited further on: a failure before then must not count as unhandled. */
