@@ -12,6 +12,8 @@ export type Recheck =
 
 export const noticeTexts = {
   macDownload: "已在电脑的浏览器中打开 Mac 版下载页。也可以在 Mac 上打开：",
+  /** The re-check reached the Mac; the card that offered it is gone with the outage. */
+  answered: "Mac 已应答，连接已恢复。",
 } as const;
 
 /**

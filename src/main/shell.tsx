@@ -80,12 +80,24 @@ export function errorBanner(wb: Workbench, text: string): ReactNode {
   );
 }
 
-/** What a button did where the platform shows nothing itself; stays until closed. */
-export function noticeBox(wb: Workbench): ReactNode {
+/**
+ * What a button did where the platform shows nothing itself; stays until closed, and comes into
+ * view when it appears, wherever the button was on the page.
+ */
+function NoticeBox({ wb }: { wb: Workbench }): ReactNode {
   const notice = wb.notes.notice;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: "nearest" });
+  }, [notice]);
   if (notice === null) return null;
   return (
-    <div className="notice" role="status" style={{ backgroundColor: palette.primaryLight }}>
+    <div
+      ref={box}
+      className="notice"
+      role="status"
+      style={{ backgroundColor: palette.primaryLight }}
+    >
       <p className="fill" style={type(15)}>
         {notice.text}
         {notice.link !== undefined && (
@@ -141,7 +153,7 @@ export function page(wb: Workbench, s: ViewSnapshot): ReactNode {
     <ScreenList key={wb.screen} wb={wb}>
       {header(wb, s)}
       {s.error !== null && errorBanner(wb, s.error)}
-      {noticeBox(wb)}
+      <NoticeBox wb={wb} />
       {pageItems(wb, s)}
     </ScreenList>
   );

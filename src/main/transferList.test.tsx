@@ -229,7 +229,15 @@ describe("a paired Mac that does not answer", () => {
     await settle();
     await settle();
     expect(m.text()).toMatch(/\d\d:\d\d:\d\d 检测：仍连不上 Mac。/);
-    expect(m.link.ops()).toEqual(["recheck"]);
+    await m.tap("重新检测连接");
+    await act(async () => {
+      answer(true);
+      await settle();
+    });
+    // The card goes with the outage; the answer stays in view.
+    m.push(connected());
+    expect(m.host.querySelector(".notice")?.textContent).toContain("Mac 已应答，连接已恢复。");
+    expect(m.link.ops()).toEqual(["recheck", "recheck"]);
   });
 
   it("says so when the Mac never answered since the start", () => {

@@ -17,7 +17,6 @@ export const pageTexts = {
   recheck: "重新检测连接",
   checking: "正在检测…",
   stillSilent: (time: string): string => time + " 检测：仍连不上 Mac。",
-  answered: "Mac 已应答，连接正常。",
   driveUnreachable: "访达暂时连不上手机存储，潮井正在重试。",
   offered: (files: number, bytes: string): string => files + " 个文件 · 共 " + bytes,
   accepting: (files: number): string => "正在开始接收 " + files + " 个文件…",
@@ -160,11 +159,9 @@ export function offlinePanel(wb: Workbench, s: ViewSnapshot): ReactNode {
           <Press label="连接设置" icon="link-2" compact onPressed={() => wb.show("connection")} />
         </>,
       )}
-      {recheck !== null && recheck.phase !== "checking" && (
+      {recheck?.phase === "silent" && (
         <p role="status" style={type(14, { color: palette.secondary })}>
-          {recheck.phase === "answered"
-            ? pageTexts.answered
-            : pageTexts.stillSilent(clockTime(recheck.at))}
+          {pageTexts.stillSilent(clockTime(recheck.at))}
         </p>
       )}
     </>,

@@ -311,6 +311,7 @@ export class Workbench {
         phase: answered ? "answered" : "silent",
         at: this.services.clock.now(),
       };
+      if (answered && this.shown) this.notes.notice = { text: noticeTexts.answered };
       this.redraw();
     }
   }
