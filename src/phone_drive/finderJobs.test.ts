@@ -108,13 +108,13 @@ describe("any job", () => {
     const posts = () => requestsFor(queued.id, "POST").length;
     await host.until(() => host.pauses.length === 1, "the first retry pause");
     host.clock.setDate(host.clock.now() - 3_600_000);
-    for (let second = 1; second < 45; second++) {
+    for (let second = 1; second <= 45; second++) {
       await host.clock.advance(1000);
-      await host.until(() => host.pauses.length === second + 1, `retry ${second}`);
+      await host.until(() => posts() === second + 1, `retry ${second}`);
     }
-    await host.clock.advance(1000);
-    // The 46th try fails after 45 s: the job ends and the loop reports it.
-    await host.until(() => host.of("unreachable").length === 1, "the acknowledgement given up");
+    // The 46th try failed 45 s after the first: the job ends, the loop reports it and moves on.
+    await host.until(() => host.of("unreachable").length > 0, "the acknowledgement given up");
+    await host.clock.advance(5000);
     expect(posts()).toBe(46);
   });
 });
