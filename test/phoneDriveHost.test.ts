@@ -158,8 +158,8 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
   await mkdir(join(storage, "sub"));
   await writeFile(join(storage, "sub", `.tidewell-put-${slow.id}-0123456789abcdef.part`), "half");
 
-  // The next storage check starts a new worker for a new session, and the Mac retires the put
-  // the dead worker can never answer: Finder does not wait for it for ever.
+  // The host starts a new worker for a new session, and the Mac retires the put the dead worker
+  // can never answer: Finder does not wait for it for ever.
   while (drive.state.workerPid === null) {
     await clock.advance(2000);
     await settle(c);

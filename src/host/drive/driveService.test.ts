@@ -156,6 +156,33 @@ describe("start and stop", () => {
     );
   });
 
+  it("starts a worker that ended on its own again by itself, after a pause that grows", async () => {
+    const session = await service.start(pairing);
+    const first = await fixtureLog();
+    process.kill(first.pid, "SIGKILL");
+    await until(() => service.state.workerPid === null);
+    await clock.advance(999);
+    expect(service.state.workerPid).toBeNull();
+    await clock.advance(1);
+    await until(() => service.state.workerPid !== null);
+    const second = await fixtureLog();
+    expect(second.ready).toMatchObject({ session: service.state.session });
+    expect(service.state.session).not.toBe(session);
+    // It died again before it reached the Mac: this time it waits 2 s.
+    process.kill(second.pid, "SIGKILL");
+    await until(() => service.state.workerPid === null);
+    await clock.advance(1999);
+    expect(service.state.workerPid).toBeNull();
+    await clock.advance(1);
+    await until(() => service.state.workerPid !== null);
+    // A drive stopped is not started again.
+    const third = await fixtureLog();
+    await service.stop();
+    expect(processAlive(third.pid)).toBe(false);
+    await clock.advance(60_000);
+    expect([service.state.workerPid, spawned.length]).toEqual([null, 3]);
+  });
+
   it("removes a put's payload when the drive stops, and keeps other files", async () => {
     await service.start(pairing);
     await fixtureLog();

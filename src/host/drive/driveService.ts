@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { runInBackground } from "../../platform/background.ts";
 import { ChangeNotifier } from "../../platform/changeNotifier.ts";
 import { isChannelMap, type ChannelMap, type ChannelValue } from "../../platform/channelValue.ts";
-import type { Clock } from "../../platform/clock.ts";
+import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import type { MethodChannel } from "../../platform/methodChannel.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import type { Settings } from "../../platform/settings.ts";
@@ -65,6 +65,9 @@ type Worker = {
 };
 
 const USB_HOST = "127.0.0.1";
+/** Pauses before a worker that ended on its own is started again: 1, 2, 4 … 30 s. */
+const RESTART_MIN_MS = 1000;
+const RESTART_MAX_MS = 30_000;
 
 function short(session: string): string {
   return `${session.slice(0, 8)}…`;
@@ -85,6 +88,8 @@ export class DriveService extends ChangeNotifier {
   private watcher: { close(): void } | null = null;
   private readonly changes: Coalescer;
   private turn: Promise<unknown> = Promise.resolve();
+  private restartTimer: TimerHandle | null = null;
+  private restartPause = RESTART_MIN_MS;
   private disposed = false;
 
   constructor(private readonly options: DriveServiceOptions) {
@@ -256,6 +261,7 @@ export class DriveService extends ChangeNotifier {
   }
 
   private async endWorker(): Promise<void> {
+    this.cancelRestart();
     this.changes.cancel();
     this.watcher?.close();
     this.watcher = null;
@@ -287,6 +293,37 @@ export class DriveService extends ChangeNotifier {
         if (this.worker === null) await this.clearPayloads();
       }),
     );
+    if (this.served !== null && !this.disposed) this.restartLater();
+  }
+
+  /**
+   * A worker that ended on its own is started again after a pause, also while the app's screens
+   * are away and start nothing; one that keeps dying waits longer each time, up to 30 s.
+   */
+  private restartLater(): void {
+    const { clock } = this.options;
+    clock.clearTimeout(this.restartTimer ?? undefined);
+    const pause = this.restartPause;
+    this.restartPause = Math.min(pause * 2, RESTART_MAX_MS);
+    this.restartTimer = clock.setTimeout(() => {
+      this.restartTimer = null;
+      runInBackground(this.inTurn(() => this.restart()));
+    }, pause);
+  }
+
+  private async restart(): Promise<void> {
+    const served = this.served;
+    if (this.disposed || served === null || this.worker !== null) return;
+    // The dead worker's jobs are retired by the Mac once the new session registers.
+    this.served = { session: newSession(), pairing: served.pairing, revoked: false };
+    this.note(`drive worker started again, session ${short(served.session)} replaced`);
+    await this.launch();
+    this.notifyListeners();
+  }
+
+  private cancelRestart(): void {
+    this.options.clock.clearTimeout(this.restartTimer ?? undefined);
+    this.restartTimer = null;
   }
 
   private clearProgress(): void {
@@ -312,6 +349,8 @@ export class DriveService extends ChangeNotifier {
         return served === null ? null : workerConfiguration(served.session, served.pairing);
       },
       contact: () => {
+        // A worker that reaches the Mac works: the next one that dies is started again soon.
+        if (current() !== null) this.restartPause = RESTART_MIN_MS;
         if (current() !== null && this.reachable !== true) {
           this.reachable = true;
           this.cause = null;
