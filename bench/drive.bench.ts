@@ -212,8 +212,11 @@ async function main(): Promise<void> {
     };
 
     const figures: Record<string, number> = {};
-    const listName = `${Math.round(listCount / 1000)}k`;
-    if (listCount > 0) {
+    // Last of all unless alone: its pages pass through the worker and would raise the worker's
+    // memory that the transfers' peaks are measured against.
+    const listing = async (): Promise<void> => {
+      if (listCount === 0) return;
+      const listName = `${Math.round(listCount / 1000)}k`;
       const listed = await benchListing(
         many,
         "/many",
@@ -226,8 +229,9 @@ async function main(): Promise<void> {
       figures["list_vs_sync_stat"] = round2(listed.ratio);
       figures[`sync_list_ms_${listName}`] = round2(listed.syncMs);
       await rm(many, { recursive: true });
-    }
+    };
     if (onlyList) {
+      await listing();
       say(JSON.stringify(figures));
       return;
     }
@@ -324,6 +328,7 @@ async function main(): Promise<void> {
     say(
       `        per job ${(small.ms / smallCount).toFixed(2)} ms with two loops, of which the host's folder work ${hostPerJob.toFixed(2)} ms; the rest is the poll, the worker's calls to the host and the answer`,
     );
+    await listing();
     const own = process.resourceUsage().maxRSS / 1024;
     say(
       `peak RSS: this process (app and host) ${own.toFixed(0)} MiB, Mac process ${(await rss(mac.pid, "VmHWM")).toFixed(0)} MiB`,

@@ -10,7 +10,7 @@ import type { DriveBoard, JobRequest, DriveOutcome, QueueOptions } from "./drive
 
 export const driveCommandHelp = [
   "ls [PATH]             list a folder of the phone drive (as Finder would, every page)",
-  "stat PATH             one entry of the phone drive, with its --if-match value",
+  "stat PATH             one entry of the phone drive, with its SIZE,MTIME for --if-match",
   "get PATH [FILE]       copy a file from the phone (into FILE, else its name here)",
   "put FILE PATH         copy a file to the phone, with its modification time",
   "mkdir PATH            make a folder on the phone",
@@ -19,7 +19,7 @@ export const driveCommandHelp = [
   "touch PATH [TIME]     set a modification time (ISO 8601 or ms since 1970; default now)",
   "df [PATH]             free and total space of the phone drive",
   "slow RATE|off         serve put content at RATE bytes per second, or at full speed",
-  "  get, put, rm and mv take --if-match SIZE,MTIME: only while the entry is as stat showed it",
+  "get|put|rm|mv ... --if-match SIZE,MTIME  only while the entry is as stat showed it",
 ].join("\n");
 
 /** How much one read job asks for. */
