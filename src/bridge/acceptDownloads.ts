@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   closeSync,
   constants,
   fsync,
@@ -135,12 +136,15 @@ function makeRealFolder(path: string): void {
   } catch (error) {
     if (!hasCode(error, "EEXIST")) throw error;
   }
-  if (!lstatSync(path).isDirectory()) {
+  const stats = lstatSync(path);
+  if (!stats.isDirectory()) {
     throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${path}'`), {
       code: "ENOTDIR",
       path,
     });
   }
+  // Owner-only, as every folder of the store; one an older build left open is closed.
+  if ((stats.mode & 0o077) !== 0) chmodSync(path, 0o700);
 }
 
 function entryExists(path: string): boolean {
