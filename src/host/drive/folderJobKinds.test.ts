@@ -306,6 +306,19 @@ describe("ifMatch", () => {
     expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
   });
 
+  it("leaves no copy of a put begun during its download when the file changed", async () => {
+    const match = await seen("/a.txt");
+    const temporary = await payload("");
+    const put = job("put", "/a.txt", { size: 5, sha256: sha("omega"), temporary, ifMatch: match });
+    const staged = await jobs.stagePut(put, rw);
+    await writeFile(temporary, "omega");
+    await staged.follow(5);
+    await writeFile(join(shared, "a.txt"), "changed");
+    expect(await failure(jobs.operate(put, { ...rw, staged }))).toBe("changed");
+    expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
+    expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("changed");
+  });
+
   it("stops a read of a file rewritten between its pieces", async () => {
     await writeFile(join(shared, "a.txt"), "first version");
     const match = await seen("/a.txt");

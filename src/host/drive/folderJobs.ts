@@ -109,6 +109,8 @@ export class FolderJobs {
       await refuseSpecial(path);
       return await this.run(op as JobKind, job, path, context);
     } catch (error) {
+      // A put refused before its install (a precondition, a read-only drive) leaves no copy.
+      await context.staged?.discard().catch(() => undefined);
       throw fileFailure(error);
     }
   }
