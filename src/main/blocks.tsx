@@ -79,7 +79,8 @@ export function progressBar(
       aria-valuemax={100}
       aria-valuenow={Math.floor(shown * 100)}
       aria-valuetext={value}
-      style={{ backgroundColor: palette.line }}
+      // The edge shows the bar's whole length against white; the track alone read at 1.3:1.
+      style={{ backgroundColor: palette.line, boxShadow: `inset 0 0 0 1px ${palette.trackEdge}` }}
     >
       <div
         className="progress-fill"

@@ -1,8 +1,7 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type KeyboardEvent as KeyEvent, type ReactNode } from "react";
 import { glyph, type } from "./blocks.tsx";
 import type { IconName } from "./iconNames.ts";
 import { palette } from "./palette.ts";
-import { disabledOpacity } from "./press.tsx";
 import type { Question, TextField, Workbench } from "./workbench.ts";
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -80,7 +79,17 @@ export function entry(
 
 export type Choice<T> = { readonly label: string; readonly value: T };
 
-/** A sliding segmented control spanning the width. */
+const nextKeys: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+/**
+ * A sliding segmented control spanning the width. It is one radio group and one Tab stop: the
+ * arrow keys move the choice, as in any radio group.
+ */
 export function segment<T>(
   label: string,
   choices: readonly Choice<T>[],
@@ -91,13 +100,16 @@ export function segment<T>(
     0,
     choices.findIndex((choice) => choice.value === selected),
   );
+  const onKeyDown = (event: KeyEvent<HTMLDivElement>): void => {
+    const step = nextKeys[event.key];
+    if (step === undefined || onPick === undefined) return;
+    event.preventDefault();
+    const next = (index + step + choices.length) % choices.length;
+    event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')[next]?.focus();
+    onPick(choices[next]!.value);
+  };
   return (
-    <div
-      className="segment"
-      role="radiogroup"
-      aria-label={label}
-      style={{ opacity: onPick === undefined ? disabledOpacity : 1 }}
-    >
+    <div className="segment" role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>
       <div
         className="segment-thumb"
         style={{
@@ -111,9 +123,14 @@ export function segment<T>(
           type="button"
           role="radio"
           aria-checked={i === index}
+          tabIndex={i === index ? 0 : -1}
           disabled={onPick === undefined}
           className="segment-choice"
-          style={type(15, { color: palette.text, weight: i === index ? 600 : 400 })}
+          style={type(15, {
+            // Disabled in readable grey rather than faded.
+            color: onPick === undefined ? palette.secondary : palette.text,
+            weight: i === index ? 600 : 400,
+          })}
           onClick={() => onPick?.(choice.value)}
         >
           {choice.label}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { type } from "./blocks.tsx";
+import { useModal } from "./modal.ts";
 import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { pairingLinkPrefix } from "./workbench.ts";
@@ -85,7 +86,9 @@ type Props = {
 /** A full page over the app that closes with the scanned pairing link, or with nothing. */
 export function PairScanner({ close, camera = browserCamera }: Props): ReactNode {
   const video = useRef<HTMLVideoElement>(null);
+  const page = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
+  useModal(page, true, () => close(null));
 
   useEffect(() => {
     let shown = true;
@@ -134,9 +137,12 @@ export function PairScanner({ close, camera = browserCamera }: Props): ReactNode
 
   return (
     <div
+      ref={page}
       className="scanner-page"
       role="dialog"
+      aria-modal="true"
       aria-label="扫描 Mac 配对码"
+      tabIndex={-1}
       style={{ backgroundColor: palette.background }}
     >
       <div className="scanner-top">

@@ -43,10 +43,39 @@ it("dims while pressed and runs its action on a tap", () => {
   expect(b.querySelector("[data-icon]")?.getAttribute("aria-hidden")).toBe("true");
 });
 
-it("without an action is disabled, drawn at 0.48 and ignores a finger going down", () => {
+it("without an action is disabled, drawn in readable grey and ignores a finger going down", () => {
   const b = draw({ icon: "x", tooltip: "关闭提示" });
   expect(b.disabled).toBe(true);
   down(b);
-  expect(b.style.opacity).toBe("0.48");
+  expect(b.style.opacity).toBe("1");
+  expect(b.style.color).toBe("#51617A");
   expect(b.getAttribute("aria-label")).toBe("关闭提示");
+});
+
+/** WCAG's contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const s = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+it.each([
+  ["filled", { filled: true }],
+  ["filled danger", { filled: true, danger: true }],
+  ["light", {}],
+  ["light danger", { danger: true }],
+  ["plain", { plain: true }],
+] as const)("disabled %s keeps its caption readable, at 4.5:1 or more", (_, look) => {
+  const b = draw({ label: "下载并安装", icon: "arrow-down-to-line", ...look });
+  // A plain button sits on a white card.
+  const background =
+    b.style.backgroundColor === "transparent" ? "#FFFFFF" : b.style.backgroundColor;
+  expect(b.style.opacity).toBe("1");
+  expect(contrast(b.style.color, background)).toBeGreaterThanOrEqual(4.5);
 });

@@ -16,7 +16,6 @@ export type PressProps = Caption & {
   plain?: boolean;
 };
 
-export const disabledOpacity = 0.48;
 export const pressedOpacity = 0.69;
 
 /** The app's button: one accessible button node, at least 44 × 44. */
@@ -27,9 +26,16 @@ export function Press(props: PressProps): ReactNode {
   const enabled = onPressed !== undefined;
   const strong = danger ? palette.danger : palette.primary;
   const light = danger ? palette.dangerLight : palette.primaryLight;
-  const background = plain ? "transparent" : filled ? strong : light;
-  const content = filled && !plain ? palette.white : strong;
-  const opacity = !enabled ? disabledOpacity : pressed ? pressedOpacity : 1;
+  // Disabled is drawn in grey, not faded: faded white on blue read at 2.3:1.
+  const background = plain
+    ? "transparent"
+    : !enabled
+      ? palette.disabledFill
+      : filled
+        ? strong
+        : light;
+  const content = !enabled ? palette.secondary : filled && !plain ? palette.white : strong;
+  const opacity = enabled && pressed ? pressedOpacity : 1;
   const release = (): void => {
     if (pressed) setPressed(false);
   };

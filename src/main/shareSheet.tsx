@@ -1,6 +1,7 @@
-import { useState, type MouseEvent, type ReactNode } from "react";
+import { useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { ViewShare } from "../view/viewState.ts";
 import { glyph, oneLine, type } from "./blocks.tsx";
+import { useModal } from "./modal.ts";
 import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 
@@ -34,15 +35,20 @@ export function ShareSheet({
   const [earlier] = useState(() => new Set(shares.map((share) => share.id)));
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const sheet = useRef<HTMLElement>(null);
   const offered = shares.filter((share) => !earlier.has(share.id) && !closed.has(share.id));
-  if (offered.length === 0) return null;
   const close = (): void => setClosed(new Set([...closed, ...offered.map((share) => share.id)]));
+  useModal(sheet, offered.length > 0, close);
+  if (offered.length === 0) return null;
   return (
     <div className="sheet-scrim" onClick={close}>
       <section
+        ref={sheet}
         className="share-sheet"
         role="dialog"
+        aria-modal="true"
         aria-label="分享"
+        tabIndex={-1}
         onClick={(event) => event.stopPropagation()}
       >
         <h2 style={type(17, { weight: 700 })}>分享</h2>

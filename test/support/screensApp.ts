@@ -9,6 +9,7 @@ import { desktopHostView } from "../../src/host/view/hostView.ts";
 import type { FreeSpace } from "../../src/host/storeFeeder.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { tempFolder } from "./controllerHarness.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { testBrowser } from "./testBrowser.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
@@ -84,7 +85,9 @@ export async function startScreensApp(
 /** A phone-sized window. */
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
 
+/** A picture of the page for a person to look at; every state pictured is checked by axe too. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
   await mkdir(screenshotDir, { recursive: true });
   // Slides and fades are finished at once, so the picture shows the page at rest.
   await page.screenshot({ path: join(screenshotDir, name + ".png"), animations: "disabled" });
