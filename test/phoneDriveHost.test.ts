@@ -167,6 +167,11 @@ it("keeps the old file when the worker dies in the middle of a put, and clears w
   expect(drive.state.session).not.toBe(session);
   expect(drive.state.workerPid).not.toBe(pid);
   expect(await slow.done).toMatchObject({ error: "session-ended", session });
+  // The app learns the new session from its next storage check.
+  for (let round = 0; round < 8 && c.drive.session !== drive.state.session; round++) {
+    await clock.advance(2000);
+    await settle(c);
+  }
   expect(c.drive.session).toBe(drive.state.session);
   expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
   expect(await readdir(join(storage, "sub"))).toEqual([]);
