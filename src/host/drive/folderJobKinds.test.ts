@@ -306,6 +306,16 @@ describe("ifMatch", () => {
     expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
   });
 
+  it("stops a read handed out in slices when the file is rewritten in place meanwhile", async () => {
+    await writeFile(join(shared, "a.txt"), "first version");
+    const match = await seen("/a.txt");
+    const slices = await jobs.openRead(job("read", "/a.txt", { length: 13, ifMatch: match }));
+    expect(Buffer.from(await slices.next(5)).toString()).toBe("first");
+    await writeFile(join(shared, "a.txt"), "other version");
+    await utimes(join(shared, "a.txt"), match.mtime / 1000, Math.ceil(match.mtime / 1000) + 1);
+    expect(await failure(slices.next(8))).toBe("changed");
+  });
+
   it("leaves no copy of a put begun during its download when the file changed", async () => {
     const match = await seen("/a.txt");
     const temporary = await payload("");

@@ -262,7 +262,12 @@ export class FolderJobs {
       if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
       if (!info.isFile()) throw driveFailure(driveErrors.denied);
       requireMatch(info, match);
-      return new ReadSlices(handle, offset, Math.max(0, Math.min(length, info.size - offset)));
+      const bytes = Math.max(0, Math.min(length, info.size - offset));
+      if (match === null) return new ReadSlices(handle, offset, bytes);
+      // A file rewritten in place while it is read would give a mix of two versions.
+      return new ReadSlices(handle, offset, bytes, async () =>
+        requireMatch(await handle.stat(), match),
+      );
     } catch (error) {
       await handle.close();
       throw error;

@@ -23,6 +23,8 @@ export class ReadSlices {
     private readonly offset: number,
     /** The bytes the range holds, as the file's size gave them when it was opened. */
     readonly length: number,
+    /** Fails when the file is no longer the version the read asked for; run after every read. */
+    private readonly stillSame: () => Promise<void> = async () => undefined,
   ) {}
 
   /** Whether every byte has been asked for. */
@@ -44,6 +46,7 @@ export class ReadSlices {
       const bytes = new Uint8Array(size);
       const filled = await readAt(this.handle, bytes, this.offset + from);
       if (filled < size) throw driveFailure(driveErrors.io, "the file shrank while it was read");
+      await this.stillSame();
       return bytes;
     } catch (error) {
       runInBackground(this.close());
@@ -62,6 +65,7 @@ export class ReadSlices {
     const bytes = new Uint8Array(this.length - this.handedOut);
     const filled = await readAt(this.handle, bytes, this.offset + this.handedOut);
     this.handedOut = this.length;
+    await this.stillSame();
     return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
   }
 
