@@ -64,6 +64,12 @@ export class ChunkWriter {
     return this.chunk.digest();
   }
 
+  /** Resolves once every byte taken is written (not yet flushed); fails as `durable` does. */
+  async written(): Promise<void> {
+    this.#queueWrite();
+    await this.#writing;
+  }
+
   /** Resolves once every byte taken is written and flushed; fails with the disk's failure. */
   async durable(): Promise<void> {
     this.#queueWrite();

@@ -207,6 +207,10 @@ async function fetchChunks(
       const t1 = performance.now();
       const end = b + want;
       const marks = { body: t1, write: t1, flush: t1 };
+      // Staged while the body arrives: nothing reads the staged text, and it takes effect only
+      // once the whole chunk is checked and on the disk.
+      const staging = store.stageSave(checkpoint, String(end), { folderFlush: false });
+      staging.catch(() => undefined);
       try {
         writer.begin(b, want);
         await client.receiveDataBody(reply, want, (piece) => {
@@ -217,11 +221,14 @@ async function fetchChunks(
         if (writer.length !== want || offset !== at || sha256 !== digest) {
           throw new BridgeException(downloadMessages.chunkMismatch);
         }
-        // The new checkpoint is staged while the chunk's last slice is flushed; it takes effect
-        // only once the whole chunk is on the disk.
         const [flushed, staged] = await Promise.allSettled([
-          writer.durable().then(() => (marks.flush = performance.now())),
-          store.stageSave(checkpoint, String(end), { folderFlush: false }),
+          (async () => {
+            await writer.written();
+            marks.write = performance.now();
+            await writer.durable();
+            marks.flush = performance.now();
+          })(),
+          staging,
         ]);
         if (flushed.status === "rejected") throw flushed.reason;
         if (staged.status === "rejected") throw staged.reason;
@@ -230,6 +237,9 @@ async function fetchChunks(
         // Unverified bytes beyond the checkpoint are cut off; a resume would cut them too.
         await writer.settle();
         await handle.truncate(b).catch(() => undefined);
+        // The staged checkpoint never takes effect; it is not left beside the real one.
+        await staging.catch(() => undefined);
+        await store.removeIfPresent(`${checkpoint}.next`).catch(() => undefined);
         throw storageFullOr(error);
       }
       b = end;
@@ -239,8 +249,8 @@ async function fetchChunks(
         bytes: want,
         wait: t1 - t0,
         body: marks.body - t1,
-        write: 0,
-        flush: Math.max(0, marks.flush - marks.body),
+        write: Math.max(0, marks.write - marks.body),
+        flush: Math.max(0, marks.flush - Math.max(marks.body, marks.write)),
         checkpoint: t5 - Math.max(marks.body, marks.flush),
       };
       if (b < transfer.size && ack === "1") {

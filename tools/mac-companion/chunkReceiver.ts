@@ -1,6 +1,6 @@
-import { createHash, type Hash } from "node:crypto";
 import { mkdir, open, type FileHandle } from "node:fs/promises";
 import type { BodyStream } from "./bodyStream.ts";
+import { UploadHasher } from "./hashThread.ts";
 
 /** Bytes gathered before they are written; written slices are flushed while more arrives. */
 const SLICE = 1024 * 1024;
@@ -9,87 +9,115 @@ const SLICE = 1024 * 1024;
 export type HeldUpload = {
   readonly part: string;
   held: number;
-  /** The whole file's hash while every byte came in order, else null (the file is read then). */
-  running: { hash: Hash; next: number } | null;
+  /**
+   * The hash thread's memory for this upload's chunks, and its running hash of the whole file
+   * while every byte came in order (`next` is where the next one starts); null once one came out
+   * of order or failed, and the file is read at the finish instead.
+   */
+  running: { next: number } | null;
+  hasher: UploadHasher | null;
 };
 
 export type ChunkOutcome = "kept" | "hashMismatch" | "beyondFile" | "tooLarge";
 
 export type ChunkLimits = { size: number; chunkLimit: number; sha256: string };
 
+/** The upload's hash thread memory, made for its first chunk; its running hash starts empty. */
+function hasherOf(upload: HeldUpload, capacity: number): UploadHasher {
+  if (upload.hasher !== null && upload.hasher.bytes.byteLength >= capacity) return upload.hasher;
+  upload.hasher?.close();
+  upload.hasher = new UploadHasher(capacity);
+  // A running hash that did not start at the file's first byte is of no use.
+  if (upload.running?.next !== 0) stopRunning(upload);
+  return upload.hasher;
+}
+
+function stopRunning(upload: HeldUpload): void {
+  upload.running = null;
+  upload.hasher?.dropWhole();
+}
+
+/** Lets the hash thread drop the upload's memory. */
+export function dropHasher(upload: HeldUpload): void {
+  upload.hasher?.close();
+  upload.hasher = null;
+}
+
 /**
- * Takes one upload chunk as it arrives, as a Mac that keeps up with its link would: each piece
- * is hashed when it comes, and a chunk that starts where the held bytes end is written into the
- * held file slice by slice and flushed while the rest arrives, so that at the body's end only the
- * last slice is left for the disk. A chunk that fails its hash is cut off the file again; only a
- * chunk that matched and is on the disk moves what the Mac holds. A chunk that overlaps held
- * bytes is kept in memory and written only once it matched, so that held bytes never change for
- * bytes that do not match. `timeHash` counts the time spent hashing.
+ * Takes one upload chunk as it arrives, as a Mac that keeps up with its link would: each piece is
+ * hashed off the main thread as it comes (with the whole file's running hash), and a chunk that
+ * starts where the held bytes end is written into the held file slice by slice and flushed while
+ * the rest arrives, so that at the body's end only the last slice is left for the disk. A chunk
+ * that fails is cut off the file again; only a chunk that matched and is on the disk moves what
+ * the Mac holds. A chunk that overlaps held bytes is written only once it matched, so that held
+ * bytes never change for bytes that do not match. `timeHash` counts the wait for hashes.
  */
 export async function receiveChunk(
   upload: HeldUpload,
   offset: number,
   body: BodyStream,
+  announced: number | null,
   limits: ChunkLimits,
-  timeHash: (work: () => void) => void,
+  timeHash: (work: () => Promise<string>) => Promise<string>,
 ): Promise<ChunkOutcome> {
+  const room = Math.max(0, Math.min(limits.chunkLimit, limits.size - offset));
+  const capacity = Math.min(announced ?? room, room);
+  // Sized once for the upload's largest chunk, so that its running hash is kept throughout.
+  const hasher = hasherOf(upload, Math.max(1, Math.min(limits.chunkLimit, limits.size)));
   const direct = offset === upload.held;
-  const running = upload.running;
-  const inOrder = running !== null && offset === running.next;
-  // A chunk that fails leaves the running hash as it was before it.
-  const before = inOrder ? running.hash.copy() : null;
-  const hash = createHash("sha256");
+  const inOrder = upload.running !== null && offset === upload.running.next;
+  if (!inOrder) stopRunning(upload);
   await mkdir(upload.part.slice(0, upload.part.lastIndexOf("/")), { recursive: true });
   const handle = await open(upload.part, upload.held === 0 && offset === 0 ? "w" : "r+");
-  const disk = new SliceWriter(handle, offset);
-  const kept: Buffer[] = [];
-  let length = 0;
+  const writer = new SliceWriter(handle, hasher, offset);
+  hasher.begin();
   let outcome: ChunkOutcome = "kept";
+  let length = 0;
   try {
     try {
       for (let piece = await body.next(); piece !== null; piece = await body.next()) {
         length += piece.byteLength;
-        if (length > limits.chunkLimit) outcome = "tooLarge";
-        else if (offset + length > limits.size) outcome = "beyondFile";
-        if (outcome !== "kept") break;
-        const bytes = piece;
-        timeHash(() => {
-          hash.update(bytes);
-          if (inOrder) running.hash.update(bytes);
-        });
-        if (direct) disk.add(bytes);
-        else kept.push(bytes);
+        if (length > Math.min(limits.chunkLimit, capacity)) outcome = "tooLarge";
+        if (offset + length > limits.size) outcome = "beyondFile";
+        if (outcome !== "kept" || !hasher.add(piece)) break;
+        if (direct) writer.gathered();
       }
-      if (outcome === "kept" && hash.digest("hex") !== limits.sha256) outcome = "hashMismatch";
+      if (outcome === "kept" && length !== hasher.length) outcome = "tooLarge";
       if (outcome === "kept") {
-        if (!direct) disk.add(Buffer.concat(kept, length));
-        await disk.durable();
+        if (direct) writer.gathered(true);
+        const digest = await timeHash(() => hasher.digest());
+        if (digest !== limits.sha256) outcome = "hashMismatch";
+      }
+      if (outcome === "kept") {
+        if (!direct) writer.gathered(true);
+        await writer.durable();
       }
     } catch (error) {
       outcome = "hashMismatch";
       throw error;
     } finally {
       if (outcome !== "kept") {
-        await disk.settle();
+        await writer.settle();
         if (direct) await handle.truncate(upload.held).catch(() => undefined);
-        if (inOrder && before !== null) running.hash = before;
+        // The running hash took the chunk's bytes; the file is read at the finish instead.
+        stopRunning(upload);
       }
     }
   } finally {
     await handle.close();
   }
   if (outcome !== "kept") return outcome;
-  if (inOrder) running.next += length;
-  else upload.running = null;
+  if (upload.running !== null) upload.running.next += length;
   upload.held = Math.max(upload.held, offset + length);
   return outcome;
 }
 
-/** Positional writes of gathered slices, each flushed while the next is gathered. */
+/**
+ * Positional writes of the chunk's memory slice by slice as it is gathered, each flushed while
+ * the next is gathered; `durable` waits for the last write and a flush that covers it.
+ */
 class SliceWriter {
-  #gathered: Buffer[] = [];
-  #gatheredBytes = 0;
-  #position: number;
+  #queued = 0;
   #writing: Promise<void> = Promise.resolve();
   #flushing: Promise<void> | null = null;
   #dirty = false;
@@ -97,45 +125,25 @@ class SliceWriter {
 
   constructor(
     private readonly handle: FileHandle,
-    position: number,
-  ) {
-    this.#position = position;
-  }
+    private readonly hasher: UploadHasher,
+    private readonly position: number,
+  ) {}
 
-  add(bytes: Buffer): void {
-    if (this.#error !== null) throw this.#error;
-    this.#gathered.push(bytes);
-    this.#gatheredBytes += bytes.byteLength;
-    if (this.#gatheredBytes >= SLICE) this.#write();
-  }
-
-  async durable(): Promise<void> {
-    this.#write();
-    await this.#writing;
-    while (this.#flushing !== null) await this.#flushing;
-    if (this.#dirty) await this.handle.datasync();
-    if (this.#error !== null) throw this.#error;
-  }
-
-  async settle(): Promise<void> {
-    await this.#writing.catch(() => undefined);
-    while (this.#flushing !== null) await this.#flushing;
-  }
-
-  #write(): void {
-    if (this.#gatheredBytes === 0 || this.#error !== null) return;
-    const slice = Buffer.concat(this.#gathered, this.#gatheredBytes);
-    const at = this.#position;
-    this.#position += slice.byteLength;
-    this.#gathered = [];
-    this.#gatheredBytes = 0;
+  /** Writes what was gathered since the last write: a whole slice, or all of it when `all`. */
+  gathered(all = false): void {
+    const from = this.#queued;
+    const to = this.hasher.length;
+    if (to === from || (!all && to - from < SLICE) || this.#error !== null) return;
+    this.#queued = to;
+    const bytes = this.hasher.bytes;
+    const at = this.position + from;
     this.#writing = this.#writing.then(async () => {
       let done = 0;
-      while (done < slice.byteLength) {
+      while (done < to - from) {
         const { bytesWritten } = await this.handle.write(
-          slice,
-          done,
-          slice.byteLength - done,
+          bytes,
+          from + done,
+          to - from - done,
           at + done,
         );
         done += bytesWritten;
@@ -146,6 +154,18 @@ class SliceWriter {
     this.#writing.catch((error: unknown) => {
       this.#error ??= error instanceof Error ? error : new Error(String(error));
     });
+  }
+
+  async durable(): Promise<void> {
+    await this.#writing;
+    while (this.#flushing !== null) await this.#flushing;
+    if (this.#dirty) await this.handle.datasync();
+    if (this.#error !== null) throw this.#error;
+  }
+
+  async settle(): Promise<void> {
+    await this.#writing.catch(() => undefined);
+    while (this.#flushing !== null) await this.#flushing;
   }
 
   /** Flushes what is written, unless a flush runs; that one is followed by another. */

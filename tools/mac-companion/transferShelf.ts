@@ -1,10 +1,11 @@
-import { createHash, randomBytes, type Hash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
 import { digestFile, digestRange, MAC_CHUNK, type FileDigests } from "./fileChunks.ts";
 import type { BodyStream } from "./bodyStream.ts";
-import { receiveChunk, type ChunkOutcome } from "./chunkReceiver.ts";
+import { dropHasher, receiveChunk, type ChunkOutcome } from "./chunkReceiver.ts";
+import type { UploadHasher } from "./hashThread.ts";
 import type { TaskBoard } from "./taskBoard.ts";
 import { macFileName, type Manifest } from "./transferForms.ts";
 import type { TaskRecord } from "./types.ts";
@@ -45,8 +46,9 @@ type Incoming = {
   held: number;
   /** The write of the last chunk; the next one waits for it, so one chunk at most is queued. */
   writing: Promise<void>;
-  /** The whole file's hash while every byte came in order, else null (the file is read then). */
-  running: { hash: Hash; next: number } | null;
+  /** The whole file's running hash while every byte came in order (see HeldUpload). */
+  running: { next: number } | null;
+  hasher: UploadHasher | null;
 };
 
 const stateOf: Record<ControlAction, string> = { pause: "paused", resume: "", cancel: "canceled" };
@@ -199,15 +201,10 @@ export class TransferShelf {
   async receive(id: string, manifest: Manifest, offset: number, bytes: Uint8Array): Promise<void> {
     const upload = this.upload(id, manifest);
     await upload.writing;
-    const running = upload.running;
-    const inOrder = running !== null && offset === running.next;
-    if (inOrder) running.next += bytes.byteLength;
-    else upload.running = null;
+    // Written without its hash: the whole file is read at the finish.
+    upload.running = null;
     const fresh = upload.held === 0 && offset === 0;
-    // Hashed while the disk takes the bytes, after the reply: the next chunk is on its way.
-    upload.writing = this.write(upload, offset, bytes, fresh, () => {
-      if (inOrder) this.timeVerify(() => running.hash.update(bytes));
-    });
+    upload.writing = this.write(upload, offset, bytes, fresh);
     // A failed write fails the next chunk or the finish; it is never lost in silence.
     upload.writing.catch(() => undefined);
     upload.held = Math.max(upload.held, offset + bytes.byteLength);
@@ -223,7 +220,7 @@ export class TransferShelf {
     manifest: Manifest,
     offset: number,
     body: BodyStream,
-    limits: { chunkLimit: number; sha256: string },
+    limits: { chunkLimit: number; sha256: string; announced: number | null },
   ): Promise<ChunkOutcome> {
     const upload = this.upload(id, manifest);
     const previous = upload.writing;
@@ -235,8 +232,9 @@ export class TransferShelf {
         upload,
         offset,
         body,
+        limits.announced,
         { ...limits, size: manifest.size },
-        (work) => this.timeVerify(work),
+        (work) => this.timeVerifyAsync(work),
       );
       if (outcome === "kept") this.change(id, { offset: upload.held });
       return outcome;
@@ -279,15 +277,17 @@ export class TransferShelf {
       const start = performance.now();
       const running = upload.running;
       sha256 =
-        running !== null && running.next === manifest.size
-          ? running.hash.digest("hex")
-          : await digestRange(upload.part, 0, manifest.size);
+        (running !== null && running.next === manifest.size
+          ? await upload.hasher?.wholeDigest()
+          : null) ?? (await digestRange(upload.part, 0, manifest.size));
       upload.running = null;
+      dropHasher(upload);
       this.verifyMs += performance.now() - start;
     }
     if (sha256 !== manifest.sha256) {
       upload.held = 0;
-      upload.running = { hash: createHash("sha256"), next: 0 };
+      upload.running = { next: 0 };
+      dropHasher(upload);
       await rm(upload.part, { force: true });
       this.change(id, { offset: 0 });
       return;
@@ -312,27 +312,25 @@ export class TransferShelf {
         part: `${this.folder}/incoming/${id}.part`,
         held: 0,
         writing: Promise.resolve(),
-        running: { hash: createHash("sha256"), next: 0 },
+        running: { next: 0 },
+        hasher: null,
       };
       this.incoming.set(id, upload);
     }
     return upload;
   }
 
-  /** Writes bytes into the held file; `fresh` starts it anew. `whileWriting` runs meanwhile. */
+  /** Writes bytes into the held file; `fresh` starts it anew. */
   private async write(
     upload: Incoming,
     offset: number,
     bytes: Uint8Array,
     fresh: boolean,
-    whileWriting: () => void = () => {},
   ): Promise<void> {
     await mkdir(`${this.folder}/incoming`, { recursive: true });
     const handle = await open(upload.part, fresh ? "w" : "r+");
     try {
-      const written = handle.write(bytes, 0, bytes.byteLength, offset);
-      whileWriting();
-      await written;
+      await handle.write(bytes, 0, bytes.byteLength, offset);
     } finally {
       await handle.close();
     }

@@ -86,6 +86,7 @@ export const uploadChunkEndpoint: Endpoint = {
     const outcome = await shelf.receiveStream(id, manifestOf(task), offset, body, {
       chunkLimit: CHUNK_LIMIT,
       sha256,
+      announced,
     });
     switch (outcome) {
       case "kept":
