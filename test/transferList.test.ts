@@ -243,7 +243,9 @@ describe("the transfer list in a browser", { timeout: 120_000 }, () => {
     const started = await app({ storageAccess: false });
     const page = await open(started);
     await button(page, "获取 Mac 版").click();
-    const notice = page.getByRole("status").filter({ hasText: "已在电脑的浏览器中打开" });
+    const notice = page
+      .getByRole("status")
+      .filter({ hasText: "已请电脑的浏览器打开 Mac 版下载页" });
     await notice
       .getByRole("link", { name: started.runtime.host.settings.macDownloadUrl })
       .waitFor();

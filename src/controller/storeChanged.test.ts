@@ -53,3 +53,21 @@ it("merges nothing from a store that fails the activation's checks, and says why
   expect([c.localUploads.size, c.pendingCommands.size]).toEqual([0, 0]);
   expect(c.error).toBe("传输清单无效");
 });
+
+it("stops a running transfer's bytes at once when a pause or cancel is placed for it", async () => {
+  const h = await offered();
+  const c = h.controller;
+  const store = c.transferFiles!;
+  const clients = ["1", "2", "3"].map((digit) => {
+    const client = c.newClient(c.pairing!);
+    c.transferClients.set(id(digit), client);
+    return client;
+  });
+  await placeCommand(store, "1", "pause");
+  await placeCommand(store, "2", "cancel");
+  await placeCommand(store, "3", "resume");
+  await h.host.callApp("link", "storeChanged");
+  expect(clients.map((client) => client.closed)).toEqual([true, true, false]);
+  for (const client of clients) client.close();
+  c.transferClients.clear();
+});

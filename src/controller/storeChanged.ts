@@ -32,6 +32,9 @@ export async function _storeChanged(c: BridgeController): Promise<void> {
     if (c.pendingCommands.get(id) === command) continue;
     c.pendingCommands.set(id, command);
     added = true;
+    // A pause or cancel stops the bytes at once; what is verified stays for a resume, and the
+    // transfer's end is quiet because the command takes over.
+    if (command === "pause" || command === "cancel") c.transferClients.get(id)?.close();
   }
   if (!added) return;
   c._changed();

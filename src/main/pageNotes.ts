@@ -11,7 +11,7 @@ export type Recheck =
   { readonly phase: "checking" } | { readonly phase: "answered" | "silent"; readonly at: number };
 
 export const noticeTexts = {
-  macDownload: "已在电脑的浏览器中打开 Mac 版下载页。也可以在 Mac 上打开：",
+  macDownload: "已请电脑的浏览器打开 Mac 版下载页；没有打开时，可在 Mac 上访问：",
   /** The re-check reached the Mac; the card that offered it is gone with the outage. */
   answered: "Mac 已应答，连接已恢复。",
 } as const;

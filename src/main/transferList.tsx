@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from "react";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
-import { buttonRow, glyph, oneLine, progressBar, type } from "./blocks.tsx";
+import { glyph, oneLine, progressBar, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
 import { palette, type Colour } from "./palette.ts";
 import { Press } from "./press.tsx";
@@ -100,6 +100,9 @@ function transferRow(wb: Workbench, s: ViewSnapshot, t: ViewTransfer): ReactNode
             </span>
           </span>
         </div>
+        {actions.length > 0 && (
+          <div className="transfer-actions">{actions.map((a) => actionButton(wb, t, a))}</div>
+        )}
       </div>
       {showsBar(t, phase) && (
         <div className="transfer-progress">
@@ -115,7 +118,6 @@ function transferRow(wb: Workbench, s: ViewSnapshot, t: ViewTransfer): ReactNode
           {error}
         </p>
       )}
-      {actions.length > 0 && buttonRow(actions.map((a) => actionButton(wb, t, a)))}
     </li>
   );
 }
