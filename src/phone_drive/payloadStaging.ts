@@ -9,15 +9,17 @@ export const STAGE_FROM = 4 * 1024 * 1024;
 /**
  * Lets the host copy a put's payload into place while it downloads, so that its copy, which
  * used to begin only after the download, is nearly done when the put is handed over: "stage"
- * once the payload file exists, then "staged" with the length written after each block. The
- * host checks the put and the copy's digest again when "operate" hands it over, so a host that
- * refuses or fails to stage loses nothing but the head start; those failures are not the job's.
+ * once the payload file exists, then "staged" with the payload file and the length written after
+ * each block. The host checks the put and the copy's digest again when "operate" hands it over,
+ * so a host that refuses or fails to stage loses nothing but the head start; those failures are
+ * not the job's.
  */
 export function stagingWatch(
   w: JobContext,
   id: string,
   stageJob: Record<string, ChannelValue>,
 ): PayloadWatch {
+  const temporary = stageJob["temporary"] ?? null;
   let staging: Promise<boolean> | null = null;
   return {
     opened: () => {
@@ -31,7 +33,7 @@ export function stagingWatch(
       if (accepted === null) return;
       runInBackground(
         accepted.then((yes) =>
-          yes ? w.channel.invokeMethod("staged", { id, length: bytes }) : null,
+          yes ? w.channel.invokeMethod("staged", { id, temporary, length: bytes }) : null,
         ),
       );
     },

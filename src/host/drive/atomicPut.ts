@@ -55,8 +55,8 @@ export type InstallAs = {
  * target, flushed, and renamed over. The copy is installed only when its SHA-256 is
  * `install.sha256`: the bytes checked are the ones written into it, whatever happened to the
  * payload file after its download was verified. One pass copies, hashes and flushes in slices as
- * it goes, so that the disk's flush runs beside the copy rather than after it. `stillWanted` is asked just before the rename; it may also
- * throw the failure that calls the put off. A failure (a full disk too) leaves the target as it
+ * it goes, so that the disk's flush runs beside the copy rather than after it. `stillWanted` is
+ * asked just before the rename; it may also throw the failure that calls the put off. A failure (a full disk too) leaves the target as it
  * was and removes the hidden file.
  */
 export async function putAtomically(
@@ -67,14 +67,27 @@ export async function putAtomically(
   staged: StagedPut | null = null,
 ): Promise<void> {
   const folder = dirname(target);
-  // A copy begun during the download serves when it is of this payload to this target.
+  // A copy begun during the download serves when it is of this payload to this target and came
+  // out right; it is only a head start, so with any trouble the put copies anew.
   const fits = staged !== null && staged.payload === payload && staged.target === target;
-  if (staged !== null && !fits) await staged.discard();
-  const put = fits
-    ? staged
-    : await StagedPut.open(payload, target, join(folder, putTempName(install.jobId)), install.mode);
+  let put: StagedPut | null = null;
+  let digest = "";
+  if (fits) {
+    const got = await staged.finish(install.size).catch(() => null);
+    if (got === install.sha256) [put, digest] = [staged, got];
+  }
+  if (staged !== null && put === null) await staged.discard();
+  if (put === null) {
+    const hidden = join(folder, putTempName(install.jobId));
+    put = await StagedPut.open(payload, target, hidden, install.mode);
+    try {
+      digest = await put.finish(install.size);
+    } catch (error) {
+      await put.discard();
+      throw error;
+    }
+  }
   try {
-    const digest = await put.finish(install.size);
     await put.copy.chmod(install.mode);
     if (install.mtime !== undefined) {
       const seconds = utimesSeconds(install.mtime);

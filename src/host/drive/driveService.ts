@@ -434,8 +434,14 @@ export class DriveService extends ChangeNotifier {
       },
       staged: (args) => {
         const length = isChannelMap(args) ? args["length"] : null;
-        if (typeof length === "number" && Number.isSafeInteger(length) && length >= 0) {
-          worker.stagings.follow(ioId(args), length);
+        const payload = isChannelMap(args) ? args["temporary"] : null;
+        if (
+          typeof payload === "string" &&
+          typeof length === "number" &&
+          Number.isSafeInteger(length) &&
+          length >= 0
+        ) {
+          worker.stagings.follow(ioId(args), payload, length);
         }
         return null;
       },

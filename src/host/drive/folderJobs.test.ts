@@ -287,13 +287,21 @@ describe("changing", () => {
     expect((await readFile(join(shared, "a.txt"))).equals(content)).toBe(true);
     expect((await readdir(shared)).filter((n) => n.startsWith(".tidewell-put-"))).toEqual([]);
 
-    // Bytes that changed in the payload after the copy took them fail the digest: nothing lands.
-    const before = await snapshot(shared);
+    // A copy that came out wrong is only a lost head start: the put copies anew, and what lands
+    // is the verified content.
     const again = await jobs.stagePut(put, rw);
     await writeFile(temporary, Buffer.alloc(content.byteLength, "y"));
     await again.follow(5 * 1024 * 1024);
     await writeFile(temporary, content);
-    expect(await failure(jobs.operate(put, { ...rw, staged: again }))).toBe("io");
+    await jobs.operate(put, { ...rw, staged: again });
+    expect((await readFile(join(shared, "a.txt"))).equals(content)).toBe(true);
+    expect((await readdir(shared)).filter((n) => n.startsWith(".tidewell-put-"))).toEqual([]);
+    // One whose payload is not the verified content lands nowhere, staged or not.
+    const before = await snapshot(shared);
+    const wrong = job("put", "/a.txt", { size: content.byteLength, sha256: sha("x"), temporary });
+    const staged2 = await jobs.stagePut(wrong, rw);
+    await staged2.follow(content.byteLength);
+    expect(await failure(jobs.operate(wrong, { ...rw, staged: staged2 }))).toBe("io");
     expect(await snapshot(shared)).toEqual(before);
 
     // Staging is checked as the put is.

@@ -1,5 +1,6 @@
 import { constants } from "node:fs";
 import { open, rm, type FileHandle } from "node:fs/promises";
+import { basename } from "node:path";
 import { runInBackground } from "../../platform/background.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { HashedCopy } from "./hashedCopy.ts";
@@ -84,9 +85,12 @@ export class PutStagings {
     this.staged.set(id, put);
   }
 
-  follow(id: string, length: number): void {
+  /** The job's payload file `payload` is written up to `length`; another run's is ignored. */
+  follow(id: string, payload: string, length: number): void {
     const put = this.staged.get(id);
-    if (put !== undefined) runInBackground(put.follow(length));
+    if (put !== undefined && basename(put.payload) === basename(payload)) {
+      runInBackground(put.follow(length));
+    }
   }
 
   /** Hands the job's copy over to its put, which now owns it. */
