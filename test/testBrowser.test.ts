@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, rm, stat, symlink } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -78,6 +78,20 @@ describe("the test browser", () => {
     await mkdir(folder, { mode: 0o700 });
     await spoil(folder);
     await expect(testBrowser(folder)).rejects.toThrow(/nobody else can open/);
+  });
+
+  it("is the binary TIDEWELL_CHROMIUM names, with the tests' environment, when it is set", async () => {
+    const before = process.env["TIDEWELL_CHROMIUM"];
+    const binary = join(await scratch(), "chromium");
+    try {
+      process.env["TIDEWELL_CHROMIUM"] = binary;
+      await expect(testBrowser()).rejects.toThrow(/TIDEWELL_CHROMIUM names no file/);
+      await writeFile(binary, "", { mode: 0o700 });
+      expect(await testBrowser()).toEqual({ executablePath: binary, env: undefined });
+    } finally {
+      if (before === undefined) delete process.env["TIDEWELL_CHROMIUM"];
+      else process.env["TIDEWELL_CHROMIUM"] = before;
+    }
   });
 
   it.skipIf(process.env["TIDEWELL_CHROMIUM"] !== undefined)(
