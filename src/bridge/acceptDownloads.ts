@@ -8,11 +8,10 @@ import {
   mkdirSync,
   openSync,
   renameSync,
-  unlinkSync,
   writeSync,
 } from "node:fs";
 import { promisify } from "node:util";
-import { hasCode, syncFolder } from "../platform/fileErrors.ts";
+import { hasCode, syncFolder, unlinkIfPresentSync } from "../platform/fileErrors.ts";
 import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
@@ -70,7 +69,7 @@ export async function requestDownloads(
       failure ??= { error };
     }
   } finally {
-    removeIfPresent(template);
+    unlinkIfPresentSync(template);
   }
   await syncFolder(`${store.root}/downloads`);
   for (const entry of reached) if (entry.placed) accepted(entry.transfer);
@@ -80,7 +79,7 @@ export async function requestDownloads(
 /** A new file at `path` reading "0", on the disk; a file left there by a stop is replaced. */
 async function flushedZero(path: string): Promise<string> {
   // Checkpoints may share a stale one: it is unlinked, never written into.
-  removeIfPresent(path);
+  unlinkIfPresentSync(path);
   const fd = openSync(
     path,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
@@ -154,13 +153,5 @@ function entryExists(path: string): boolean {
   } catch (error) {
     if (hasCode(error, "ENOENT", "ENOTDIR")) return false;
     throw error;
-  }
-}
-
-function removeIfPresent(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (!hasCode(error, "ENOENT")) throw error;
   }
 }

@@ -1,5 +1,5 @@
-import { lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
-import { hasCode } from "../platform/fileErrors.ts";
+import { lstatSync, readdirSync, rmdirSync } from "node:fs";
+import { hasCode, unlinkIfPresentSync } from "../platform/fileErrors.ts";
 import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
@@ -20,7 +20,7 @@ export function clearDownloadLeftovers(store: TransferFiles, transfer: Transfer)
   }
   const names = readdirSync(folder);
   for (const name of RESUMABLE_STATE) {
-    if (names.includes(name)) removeIfPresent(`${folder}/${name}`);
+    if (names.includes(name)) unlinkIfPresentSync(`${folder}/${name}`);
   }
   if (names.every((name) => RESUMABLE_STATE.includes(name))) {
     try {
@@ -38,13 +38,5 @@ function isRealFolder(path: string): boolean {
   } catch (error) {
     if (hasCode(error, "ENOENT", "ENOTDIR")) return false;
     throw error;
-  }
-}
-
-function removeIfPresent(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (!hasCode(error, "ENOENT")) throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, unlinkSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 
 /** The code of a Node error ("ENOENT", "ECONNRESET" …), if it has one. */
@@ -35,5 +35,14 @@ export async function pathExists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Removes the file at `path`, or nothing when none is there. */
+export function unlinkIfPresentSync(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!hasCode(error, "ENOENT")) throw error;
   }
 }
