@@ -1,40 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/accessibility.ts";
-import { cleanupAll } from "./support/controllerHarness.ts";
-import {
-  buildScreens,
-  launchChromium,
-  phone,
-  startScreensApp,
-  type ScreensApp,
-} from "./support/screensApp.ts";
+import { browserSuite, phone, startScreensApp, type ScreensApp } from "./support/screensApp.ts";
 
 // The screens driven from the keyboard alone, in a real browser against the real app.
 
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-const stops: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
-  await cleanupAll();
-});
+const suite = browserSuite();
+const { stops } = suite;
 
 async function openPage(): Promise<{ app: ScreensApp; page: Page }> {
-  const app = await startScreensApp(screens.dir);
+  const app = await startScreensApp(suite.screensDir);
   stops.push(() => app.stop());
-  const context = await browser.newContext({ ...phone });
+  const context = await suite.browser.newContext({ ...phone });
   context.setDefaultTimeout(20_000);
   stops.push(() => context.close());
   const page = await app.open(context);

@@ -2,12 +2,12 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { UpdateSite } from "../tools/update-site/index.ts";
-import { cleanupAll, startMac, tempFolder } from "./support/controllerHarness.ts";
+import { startMac, tempFolder } from "./support/controllerHarness.ts";
 import { qrVideo } from "./support/fakeCamera.ts";
 import {
-  buildScreens,
+  browserSuite,
   launchChromium,
   phone,
   screenshot,
@@ -22,32 +22,19 @@ import {
 const wifiConnected = "Wi\u2011Fi 已连接";
 const wait = 20_000;
 
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-const stops: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
-  await cleanupAll();
-});
+const suite = browserSuite();
+const { stops } = suite;
 
 async function app(settings: Record<string, unknown> = {}): Promise<ScreensApp> {
-  const started = await startScreensApp(screens.dir, settings);
+  const started = await startScreensApp(suite.screensDir, settings);
   stops.push(() => started.stop());
   return started;
 }
 
-async function context(on: Browser = browser, permissions: string[] = []): Promise<BrowserContext> {
+async function context(
+  on: Browser = suite.browser,
+  permissions: string[] = [],
+): Promise<BrowserContext> {
   const made = await on.newContext({ ...phone, permissions });
   made.setDefaultTimeout(wait);
   stops.push(() => made.close());
@@ -60,7 +47,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
   it("pairs by pasting the Mac's link, keeps it over a reload, and removes it after asking", async () => {
     const mac = await startMac();
     const started = await app();
-    const made = await context(browser, ["clipboard-read", "clipboard-write"]);
+    const made = await context(suite.browser, ["clipboard-read", "clipboard-write"]);
     const failures: string[] = [];
     made.on("response", (r) => {
       if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
@@ -247,7 +234,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
 
   it("says so when there is no camera to scan with", async () => {
     const started = await app();
-    const page = await started.open(await context(browser, ["camera"]));
+    const page = await started.open(await context(suite.browser, ["camera"]));
     await button(page, "连接").click();
     await button(page, "扫码配对").click();
     await page.getByText("无法使用相机，可返回并粘贴配对链接。").waitFor();

@@ -1,14 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
 import type { MacCompanion } from "../tools/mac-companion/index.ts";
-import { cleanupAll, startMac, tempFolder } from "./support/controllerHarness.ts";
+import { startMac, tempFolder } from "./support/controllerHarness.ts";
 import {
-  buildScreens,
-  launchChromium,
+  browserSuite,
   phone,
   screenshot,
   startScreensApp,
@@ -21,36 +20,20 @@ import {
 const wifiConnected = "Wi\u2011Fi 已连接";
 const wait = 20_000;
 
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-const stops: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
-  await cleanupAll();
-});
+const suite = browserSuite();
+const { stops } = suite;
 
 async function app(
   settings: Record<string, unknown> = {},
   options: Parameters<typeof startScreensApp>[2] = {},
 ): Promise<ScreensApp> {
-  const started = await startScreensApp(screens.dir, settings, options);
+  const started = await startScreensApp(suite.screensDir, settings, options);
   stops.push(() => started.stop());
   return started;
 }
 
 async function open(started: ScreensApp): Promise<Page> {
-  const made: BrowserContext = await browser.newContext(phone);
+  const made: BrowserContext = await suite.browser.newContext(phone);
   made.setDefaultTimeout(wait);
   stops.push(() => made.close());
   return started.open(made);

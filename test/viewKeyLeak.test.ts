@@ -1,10 +1,9 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { cleanupAll } from "./support/controllerHarness.ts";
-import { buildScreens, launchChromium, startScreensApp } from "./support/screensApp.ts";
+import type { BrowserContext } from "playwright-core";
+import { expect, it } from "vitest";
+import { browserSuite, startScreensApp } from "./support/screensApp.ts";
 
 // Another local server, as any process of the machine can run one: every port of 127.0.0.1 is
 // the same site as the screens, and a browser sends cookies to every port of a host. Whatever
@@ -80,32 +79,16 @@ class Recorder {
 /** Evaluated in the other server's page: it has sent its report. */
 const reported = 'document.title === "reported"';
 
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-const stops: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
-  await cleanupAll();
-});
+const suite = browserSuite();
+const { stops } = suite;
 
 it("gives another server on 127.0.0.1 nothing that opens the view link", async () => {
-  const app = await startScreensApp(screens.dir);
+  const app = await startScreensApp(suite.screensDir);
   stops.push(() => app.stop());
   const recorder = await Recorder.start();
   stops.push(() => recorder.close());
   const secret = /[0-9a-f]{64}/.exec(app.view.launchUrl)![0];
-  const context: BrowserContext = await browser.newContext();
+  const context: BrowserContext = await suite.browser.newContext();
   context.setDefaultTimeout(20_000);
   stops.push(() => context.close());
 
@@ -139,9 +122,9 @@ it("gives another server on 127.0.0.1 nothing that opens the view link", async (
 });
 
 it("keeps the key over a reload, and a tab that was never handed it gets nothing", async () => {
-  const app = await startScreensApp(screens.dir);
+  const app = await startScreensApp(suite.screensDir);
   stops.push(() => app.stop());
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   context.setDefaultTimeout(20_000);
   stops.push(() => context.close());
   const page = await context.newPage();

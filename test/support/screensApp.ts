@@ -8,7 +8,8 @@ import { ViewServer } from "../../src/host/view/viewServer.ts";
 import { desktopHostView } from "../../src/host/view/hostView.ts";
 import type { FreeSpace } from "../../src/host/storeFeeder.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
-import { tempFolder } from "./controllerHarness.ts";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { cleanupAll, tempFolder } from "./controllerHarness.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { testBrowser } from "./testBrowser.ts";
 
@@ -33,6 +34,46 @@ export async function buildScreens(): Promise<{ dir: string; remove: () => Promi
   const dir = join(folder, "screens");
   await buildWithVite({ outDir: dir });
   return { dir, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/** What a browser test file shares: one build of the screens and one Chromium. */
+export type BrowserSuite = {
+  readonly screensDir: string;
+  readonly browser: Browser;
+  /** Run after each test, last first, before the harness's own clean-up. */
+  readonly stops: (() => Promise<void>)[];
+};
+
+/** Builds the screens and starts Chromium once for the calling test file, and closes both after it. */
+export function browserSuite(): BrowserSuite {
+  let screens: Awaited<ReturnType<typeof buildScreens>> | undefined;
+  let browser: Browser | undefined;
+  const stops: (() => Promise<void>)[] = [];
+  beforeAll(async () => {
+    screens = await buildScreens();
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await screens?.remove();
+  });
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+    await cleanupAll();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the browser suite has not started");
+    return value;
+  };
+  return {
+    get screensDir() {
+      return started(screens).dir;
+    },
+    get browser() {
+      return started(browser);
+    },
+    stops,
+  };
 }
 
 export type ScreensApp = {
