@@ -13,16 +13,10 @@ import { ManualClock } from "../src/platform/manualClock.ts";
 import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
 import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
+import { countFlag } from "./support/flags.ts";
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = Number(at === -1 ? fallback : process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`${name} takes a whole number`);
-  return value;
-}
-
-const FILES = flag("--files", 10_000);
-const ROWS = flag("--rows", 100_000);
+const FILES = countFlag("--files", 10_000);
+const ROWS = countFlag("--rows", 100_000);
 const ROUNDS = 3;
 const PAIRING_ID = "ab".repeat(16);
 

@@ -31,19 +31,13 @@ import { ManualClock } from "../src/platform/manualClock.ts";
 import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
 import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
+import { countFlag } from "./support/flags.ts";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = Number(at === -1 ? fallback : process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`${name} takes a whole number`);
-  return value;
-}
-
-const TASKS = flag("--tasks", 20_000);
-const EARLIER = flag("--earlier", 10_000);
-const RECEIVE = flag("--receive", 1_000);
-const ROUNDS = flag("--rounds", 3);
+const TASKS = countFlag("--tasks", 20_000);
+const EARLIER = countFlag("--earlier", 10_000);
+const RECEIVE = countFlag("--receive", 1_000);
+const ROUNDS = countFlag("--rounds", 3);
 const PAIRING_ID = "ab".repeat(16);
 const SHA = "cd".repeat(32);
 

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { platformCode } from "../../test/support/platformFailure.ts";
 import { Transfer } from "../bridge/transfer.ts";
 import { TransferFiles } from "../bridge/transferFiles.ts";
 import { ManualClock } from "../platform/manualClock.ts";
@@ -42,12 +43,6 @@ async function pair(): Promise<void> {
   const store = await FileSecureStore.open(settings.dataDir);
   const pairing = { id: pairingId, token: "f".repeat(64), pin: "a".repeat(64), host: "h", port: 9 };
   await store.write("pairing", JSON.stringify(pairing));
-}
-
-async function failure(work: Promise<unknown>): Promise<string> {
-  const error = await work.catch((e: unknown) => e);
-  expect(error).toBeInstanceOf(PlatformException);
-  return (error as PlatformException).code;
 }
 
 beforeEach(async () => {
@@ -98,7 +93,7 @@ describe("sendFiles", () => {
     await mkdir(join(root, "folder"));
     await writeFile(join(root, ".env"), "x");
     await writeFile(join(root, "a:b.txt"), "x");
-    expect(await failure(sendFiles(feed(), [join(root, name)]))).toBe(code);
+    expect(await platformCode(sendFiles(feed(), [join(root, name)]))).toBe(code);
     const uploads = await readdir(join(storeRoot(), "uploads")).catch(() => []);
     expect(uploads).toEqual([]);
   });
@@ -108,7 +103,7 @@ describe("sendFiles", () => {
     await writeFile(join(root, "good.txt"), "good");
     await mkdir(join(root, "folder"));
     for (const bad of ["none.txt", "folder"]) {
-      await failure(sendFiles(feed(), [join(root, "good.txt"), join(root, bad)]));
+      await platformCode(sendFiles(feed(), [join(root, "good.txt"), join(root, bad)]));
       expect(await readdir(join(storeRoot(), "uploads")).catch(() => [])).toEqual([]);
     }
     expect(existsSync(join(settings.dataDir, inboxChangedMarker))).toBe(false);
@@ -116,7 +111,7 @@ describe("sendFiles", () => {
 
   it("needs a pairing", async () => {
     await writeFile(join(root, "a.txt"), "x");
-    expect(await failure(sendFiles(feed(), [join(root, "a.txt")]))).toBe("no-pairing");
+    expect(await platformCode(sendFiles(feed(), [join(root, "a.txt")]))).toBe("no-pairing");
   });
 });
 
@@ -137,7 +132,7 @@ describe("sendCommand", () => {
     ["pause", "../x", "bad-id"],
   ])("refuses %s %s", async (command, id, code) => {
     await pair();
-    expect(await failure(sendCommand(feed(), command, id))).toBe(code);
+    expect(await platformCode(sendCommand(feed(), command, id))).toBe(code);
   });
 });
 
@@ -176,7 +171,7 @@ describe("a link planted in the store", () => {
     await mkdir(join(storeRoot(), "commands"), { recursive: true });
     await symlink(victim, join(storeRoot(), "commands", `${id}.next`));
 
-    expect(await failure(sendCommand(feed(), "pause", id))).toBe("bad-store");
+    expect(await platformCode(sendCommand(feed(), "pause", id))).toBe("bad-store");
     expect(await readFile(victim, "utf8")).toBe("precious");
     expect(await new TransferFiles(storeRoot()).commands()).toEqual(new Map());
   });
@@ -270,12 +265,12 @@ describe("sendStream", () => {
   });
 
   it("refuses before writing when the disk has no room, and without a pairing", async () => {
-    await expect(failure(sendStream(feed(), file(1, Buffer.alloc(1)), roomy))).resolves.toBe(
+    await expect(platformCode(sendStream(feed(), file(1, Buffer.alloc(1)), roomy))).resolves.toBe(
       "no-pairing",
     );
     await pair();
     const full = async (): Promise<number> => 2 * 1024 * 1024;
-    expect(await failure(sendStream(feed(), file(5_000_000, Buffer.alloc(1)), full))).toBe(
+    expect(await platformCode(sendStream(feed(), file(5_000_000, Buffer.alloc(1)), full))).toBe(
       "no-space",
     );
     expect(await readdir(join(storeRoot(), "uploads"))).toEqual([]);

@@ -18,8 +18,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { platformCode } from "../../../test/support/platformFailure.ts";
 import type { ChannelValue } from "../../platform/channelValue.ts";
-import { PlatformException } from "../../platform/platformException.ts";
 import { FolderJobs, type JobContext } from "./folderJobs.ts";
 import type { DriveEntry, JobResults } from "./jobKinds.ts";
 
@@ -56,15 +56,6 @@ async function put(path: string, content: string, extra: Record<string, ChannelV
     }),
     rw,
   )) as DriveEntry;
-}
-
-async function failure(work: Promise<unknown>): Promise<string> {
-  const error: unknown = await work.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return (error as PlatformException).code;
 }
 
 /** Every name under `folder` with the content of its files. */
@@ -162,9 +153,9 @@ describe("move onto a link", () => {
     const before = await tree(shared);
     expect(await jobs.operate(job("stat", "/folderlink"), rw)).toMatchObject({ kind: "directory" });
     const move = job("move", "/a.txt", { to: "/folderlink", replace: true });
-    expect(await failure(jobs.operate(move, rw))).toBe("exists");
+    expect(await platformCode(jobs.operate(move, rw))).toBe("exists");
     const back = job("move", "/folderlink", { to: "/a.txt", replace: true });
-    expect(await failure(jobs.operate(back, rw))).toBe("exists");
+    expect(await platformCode(jobs.operate(back, rw))).toBe("exists");
     expect(await tree(shared)).toEqual(before);
   });
 
@@ -185,7 +176,7 @@ describe("space", () => {
     expect(answer.total).toBe(info.blocks * info.bsize);
     expect(answer.free).toBeGreaterThan(0);
     expect(answer.free).toBeLessThanOrEqual(answer.total);
-    expect(await failure(jobs.operate(job("space", "/none"), rw))).toBe("not-found");
+    expect(await platformCode(jobs.operate(job("space", "/none"), rw))).toBe("not-found");
   });
 
   it("answers a put that meets a full disk with no-space and keeps the old file", async (context) => {
@@ -204,7 +195,7 @@ describe("space", () => {
       const temporary = await payload(big);
       const bigPut = { size: big.byteLength, sha256: sha(big), temporary };
       const attempt = jobs.operate(job("put", "/a.txt", bigPut), rw);
-      expect(await failure(attempt)).toBe("no-space");
+      expect(await platformCode(attempt)).toBe("no-space");
       expect(await readdir(small)).toEqual(["a.txt"]);
       expect(await readFile(join(small, "a.txt"), "utf8")).toBe("alpha");
     } finally {
@@ -242,7 +233,7 @@ describe("modification times", () => {
     ["a read-only drive", job("touch", "/a.txt", { mtime: 0 }), { writable: false }, "read-only"],
   ])("refuses a touch of %s", async (_what, value, context, code) => {
     const before = await tree(shared);
-    expect(await failure(jobs.operate(value, context))).toBe(code);
+    expect(await platformCode(jobs.operate(value, context))).toBe(code);
     expect(await tree(shared)).toEqual(before);
   });
 });
@@ -276,7 +267,7 @@ describe("ifMatch", () => {
       { ...match, mtime: match.mtime - 1 },
     ]) {
       const before = await tree(shared);
-      expect(await failure(jobs.operate(make(stale), rw))).toBe("changed");
+      expect(await platformCode(jobs.operate(make(stale), rw))).toBe("changed");
       expect(await tree(shared)).toEqual(before);
     }
     await jobs.operate(make(match), rw);
@@ -292,7 +283,7 @@ describe("ifMatch", () => {
       temporary,
       ifMatch: match,
     });
-    expect(await failure(jobs.operate(stale, rw))).toBe("changed");
+    expect(await platformCode(jobs.operate(stale, rw))).toBe("changed");
     expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("alpha");
     const gone = job("put", "/none.txt", {
       size: 5,
@@ -300,7 +291,7 @@ describe("ifMatch", () => {
       temporary,
       ifMatch: match,
     });
-    expect(await failure(jobs.operate(gone, rw))).toBe("changed");
+    expect(await platformCode(jobs.operate(gone, rw))).toBe("changed");
     await put("/a.txt", "omega", { ifMatch: await seen("/a.txt") });
     expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("omega");
     expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
@@ -313,7 +304,7 @@ describe("ifMatch", () => {
     expect(Buffer.from(await slices.next(5)).toString()).toBe("first");
     await writeFile(join(shared, "a.txt"), "other version");
     await utimes(join(shared, "a.txt"), match.mtime / 1000, Math.ceil(match.mtime / 1000) + 1);
-    expect(await failure(slices.next(8))).toBe("changed");
+    expect(await platformCode(slices.next(8))).toBe("changed");
   });
 
   it("leaves no copy of a put begun during its download when the file changed", async () => {
@@ -324,7 +315,7 @@ describe("ifMatch", () => {
     await writeFile(temporary, "omega");
     await staged.follow(5);
     await writeFile(join(shared, "a.txt"), "changed");
-    expect(await failure(jobs.operate(put, { ...rw, staged }))).toBe("changed");
+    expect(await platformCode(jobs.operate(put, { ...rw, staged }))).toBe("changed");
     expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
     expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("changed");
   });
@@ -338,13 +329,15 @@ describe("ifMatch", () => {
     // Same size, and a time a moment later (whole seconds: no rounding makes it the same).
     await utimes(join(shared, "a.txt"), match.mtime / 1000, Math.ceil(match.mtime / 1000) + 1);
     const second = job("read", "/a.txt", { offset: 5, length: 8, ifMatch: match });
-    expect(await failure(jobs.operate(second, rw))).toBe("changed");
+    expect(await platformCode(jobs.operate(second, rw))).toBe("changed");
   });
 
   it.each([[{ size: 5 }], [{ mtime: 0 }], ["5 0"], [{ size: -1, mtime: 0 }]])(
     "refuses a malformed precondition %j",
     async (ifMatch) => {
-      expect(await failure(jobs.operate(job("delete", "/a.txt", { ifMatch }), rw))).toBe("invalid");
+      expect(await platformCode(jobs.operate(job("delete", "/a.txt", { ifMatch }), rw))).toBe(
+        "invalid",
+      );
       expect(await readdir(shared)).toContain("a.txt");
     },
   );
@@ -415,6 +408,6 @@ describe("listing in pages", () => {
     [{ limit: -1 }, "invalid"],
     [{ cursor: 5 }, "invalid"],
   ])("refuses a page asked for with %j", async (extra, code) => {
-    expect(await failure(jobs.operate(job("list", "/many", extra), rw))).toBe(code);
+    expect(await platformCode(jobs.operate(job("list", "/many", extra), rw))).toBe(code);
   });
 });

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { platformCode } from "../../../test/support/platformFailure.ts";
 import type { ChannelValue } from "../../platform/channelValue.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import { FolderJobs, type JobContext } from "./folderJobs.ts";
@@ -60,15 +61,6 @@ async function payload(content: string, name = `tidewell-drive-${ID}`): Promise<
 
 function job(op: string, path: unknown, extra: Record<string, ChannelValue> = {}): ChannelValue {
   return { id: ID, op, path: path as ChannelValue, ...extra };
-}
-
-async function failure(work: Promise<unknown>): Promise<string> {
-  const error: unknown = await work.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return (error as PlatformException).code;
 }
 
 beforeEach(async () => {
@@ -187,9 +179,9 @@ describe("reading", () => {
       ["inlink", "directory", 0],
       ["sub", "directory", 0],
     ]);
-    expect(await failure(jobs.operate(job("list", "/a.txt"), rw))).toBe("not-directory");
-    expect(await failure(jobs.operate(job("list", "/nope"), rw))).toBe("not-found");
-    expect(await failure(jobs.operate(job("stat", `/${installing}`), rw))).toBe("denied");
+    expect(await platformCode(jobs.operate(job("list", "/a.txt"), rw))).toBe("not-directory");
+    expect(await platformCode(jobs.operate(job("list", "/nope"), rw))).toBe("not-found");
+    expect(await platformCode(jobs.operate(job("stat", `/${installing}`), rw))).toBe("denied");
     expect(await jobs.operate(job("stat", "/.tidewell-put-mine.txt"), rw)).toMatchObject({
       size: 4,
     });
@@ -226,7 +218,7 @@ describe("reading", () => {
     ["/none", { length: 1 }, "not-found"],
     ["/a.txt/x", { length: 1 }, "not-directory"],
   ])("refuses to read %s %j", async (path, range, code) => {
-    expect(await failure(jobs.operate(job("read", path, range), rw))).toBe(code);
+    expect(await platformCode(jobs.operate(job("read", path, range), rw))).toBe(code);
   });
 
   it("matches a file's content by streamed digest, inside the folder only", async () => {
@@ -235,7 +227,9 @@ describe("reading", () => {
     expect(await jobs.matches(job("put", "/a.txt", { sha256: sha("alpha"), size: 6 }))).toBe(false);
     expect(await jobs.matches(job("put", "/new.txt", { sha256: sha("") }))).toBe(false);
     expect(await jobs.matches(job("put", "/sub", { sha256: sha("") }))).toBe(false);
-    expect(await failure(jobs.matches(job("put", "/a.txt", { sha256: "ABC" })))).toBe("invalid");
+    expect(await platformCode(jobs.matches(job("put", "/a.txt", { sha256: "ABC" })))).toBe(
+      "invalid",
+    );
   });
 });
 
@@ -268,7 +262,7 @@ describe("changing", () => {
     const temporary = await payload("new");
     const before = await snapshot(shared);
     const put = job("put", path, { size: 3, sha256: sha("new"), temporary, ...extra });
-    expect(await failure(jobs.operate(put, rw))).toBe(code);
+    expect(await platformCode(jobs.operate(put, rw))).toBe(code);
     expect(await snapshot(shared)).toEqual(before);
   });
 
@@ -301,19 +295,19 @@ describe("changing", () => {
     const wrong = job("put", "/a.txt", { size: content.byteLength, sha256: sha("x"), temporary });
     const staged2 = await jobs.stagePut(wrong, rw);
     await staged2.follow(content.byteLength);
-    expect(await failure(jobs.operate(wrong, { ...rw, staged: staged2 }))).toBe("io");
+    expect(await platformCode(jobs.operate(wrong, { ...rw, staged: staged2 }))).toBe("io");
     expect(await snapshot(shared)).toEqual(before);
 
     // Staging is checked as the put is.
-    expect(await failure(jobs.stagePut(put, { writable: false }))).toBe("read-only");
-    expect(await failure(jobs.stagePut(job("put", "/sub", { temporary }), rw))).toBe(
+    expect(await platformCode(jobs.stagePut(put, { writable: false }))).toBe("read-only");
+    expect(await platformCode(jobs.stagePut(job("put", "/sub", { temporary }), rw))).toBe(
       "is-directory",
     );
     const elsewhere = join(outside, `tidewell-drive-${ID}`);
     await writeFile(elsewhere, SECRET);
-    expect(await failure(jobs.stagePut(job("put", "/b.txt", { temporary: elsewhere }), rw))).toBe(
-      "denied",
-    );
+    expect(
+      await platformCode(jobs.stagePut(job("put", "/b.txt", { temporary: elsewhere }), rw)),
+    ).toBe("denied");
     expect(await snapshot(shared)).toEqual(before);
   });
 
@@ -326,7 +320,7 @@ describe("changing", () => {
       notPayload,
       join(temp, "..", "outside", `tidewell-drive-${ID}`),
     ]) {
-      const code = await failure(
+      const code = await platformCode(
         jobs.operate(
           job("put", "/got.txt", { size: SECRET.length, sha256: sha(SECRET), temporary }),
           rw,
@@ -345,35 +339,35 @@ describe("changing", () => {
       writable: true,
       signal: stop.signal,
     });
-    expect(await failure(put)).toBe("io");
+    expect(await platformCode(put)).toBe("io");
     expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("alpha");
     expect((await readdir(shared)).filter((n) => n.startsWith(".tidewell"))).toEqual([]);
   });
 
   it("makes, moves and deletes folders and files", async () => {
     expect(await jobs.operate(job("mkdir", "/new"), rw)).toMatchObject({ kind: "directory" });
-    expect(await failure(jobs.operate(job("mkdir", "/new"), rw))).toBe("exists");
-    expect(await failure(jobs.operate(job("mkdir", "/x/y"), rw))).toBe("not-found");
+    expect(await platformCode(jobs.operate(job("mkdir", "/new"), rw))).toBe("exists");
+    expect(await platformCode(jobs.operate(job("mkdir", "/x/y"), rw))).toBe("not-found");
     await jobs.operate(job("move", "/a.txt", { to: "/new/renamed.txt" }), rw);
     expect(await readFile(join(shared, "new", "renamed.txt"), "utf8")).toBe("alpha");
     await writeFile(join(shared, "c.txt"), "charlie");
-    expect(await failure(jobs.operate(job("move", "/c.txt", { to: "/new/renamed.txt" }), rw))).toBe(
-      "exists",
-    );
+    expect(
+      await platformCode(jobs.operate(job("move", "/c.txt", { to: "/new/renamed.txt" }), rw)),
+    ).toBe("exists");
     await jobs.operate(job("move", "/c.txt", { to: "/new/renamed.txt", replace: true }), rw);
     expect(await readFile(join(shared, "new", "renamed.txt"), "utf8")).toBe("charlie");
-    expect(await failure(jobs.operate(job("move", "/sub", { to: "/sub/deep/sub" }), rw))).toBe(
+    expect(await platformCode(jobs.operate(job("move", "/sub", { to: "/sub/deep/sub" }), rw))).toBe(
       "invalid",
     );
     expect(
-      await failure(jobs.operate(job("move", "/sub", { to: "/new", replace: true }), rw)),
+      await platformCode(jobs.operate(job("move", "/sub", { to: "/new", replace: true }), rw)),
     ).toBe("exists");
-    expect(await failure(jobs.operate(job("delete", "/new"), rw))).toBe("not-empty");
+    expect(await platformCode(jobs.operate(job("delete", "/new"), rw))).toBe("not-empty");
     expect(await jobs.operate(job("delete", "/new", { recursive: true }), rw)).toEqual({
       deleted: true,
     });
-    expect(await failure(jobs.operate(job("delete", "/"), rw))).toBe("denied");
-    expect(await failure(jobs.operate(job("move", "/", { to: "/x" }), rw))).toBe("denied");
+    expect(await platformCode(jobs.operate(job("delete", "/"), rw))).toBe("denied");
+    expect(await platformCode(jobs.operate(job("move", "/", { to: "/x" }), rw))).toBe("denied");
     // A link inside goes, never what it points to.
     await jobs.operate(job("delete", "/inlink"), rw);
     expect(await readFile(join(shared, "sub", "b.txt"), "utf8")).toBe("bravo");
@@ -391,7 +385,7 @@ describe("changing", () => {
       job("delete", "/a.txt"),
       job("move", "/a.txt", { to: "/b.txt" }),
     ]) {
-      expect(await failure(jobs.operate(attempt, { writable: false }))).toBe("read-only");
+      expect(await platformCode(jobs.operate(attempt, { writable: false }))).toBe("read-only");
     }
     expect(await jobs.operate(job("stat", "/a.txt"), { writable: false })).toMatchObject({
       size: 5,
@@ -418,7 +412,7 @@ describe("a named pipe in the folder", () => {
         ["move to", job("move", "/a.txt", { to: path, replace: true }), path],
       ];
       for (const [what, attempt] of attempts) {
-        expect(await failure(jobs.operate(attempt, rw)), `${what} ${path}`).toBe("denied");
+        expect(await platformCode(jobs.operate(attempt, rw)), `${what} ${path}`).toBe("denied");
       }
       expect(await jobs.matches(job("put", path, { sha256: sha("") }))).toBe(false);
     }
@@ -436,7 +430,7 @@ it.each([
   ["a path that is no text", job("stat", 7), "invalid"],
   ["no map", "stat /a.txt", "invalid"],
 ])("answers a job with %s by its code", async (_what, value, code) => {
-  expect(await failure(jobs.operate(value, rw))).toBe(code);
+  expect(await platformCode(jobs.operate(value, rw))).toBe(code);
 });
 
 it("clears puts' install files anywhere in the folder and the worker's payloads", async () => {
