@@ -2,8 +2,8 @@
  * The phone drive end to end against plain HTTPS on the same Mac, in one run: put jobs through
  * the whole path (Mac, worker process, host, disk) against a plain client that GETs the same
  * payload from the same server; read jobs of 16 MiB (the most one read asks) against the same
- * client uploading the same bytes as its answers; small jobs per second with both polling loops busy; and the worker
- * process's peak memory over its idle size. The Mac runs in a process of its own.
+ * client uploading the same bytes as its answers; small jobs per second with both polling loops
+ * busy; and the worker process's peak memory over its idle size. The Mac runs in a process of its own.
  *
  *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000] [--piece 16]
  *                          [--list 30000] [--only list]

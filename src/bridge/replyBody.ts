@@ -29,8 +29,8 @@ export type BridgeReply = {
   readonly status: number;
   readonly body: Readable;
   /**
-   * Monotonic clock time by which the whole exchange, JSON and error bodies included, must have ended:
-   * the call's reply limit counted from the moment its request was open.
+   * Monotonic clock time by which the whole exchange, JSON and error bodies included, must have
+   * ended: the call's reply limit counted from the moment its request was open.
    */
   readonly endBy: number;
   /** The one value of a header, or null; a repeated header is a malformed reply. */

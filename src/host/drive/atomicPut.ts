@@ -56,8 +56,8 @@ export type InstallAs = {
  * `install.sha256`: the bytes checked are the ones written into it, whatever happened to the
  * payload file after its download was verified. One pass copies, hashes and flushes in slices as
  * it goes, so that the disk's flush runs beside the copy rather than after it. `stillWanted` is
- * asked just before the rename; it may also throw the failure that calls the put off. A failure (a full disk too) leaves the target as it
- * was and removes the hidden file.
+ * asked just before the rename; it may also throw the failure that calls the put off. A failure
+ * (a full disk too) leaves the target as it was and removes the hidden file.
  */
 export async function putAtomically(
   payload: string,
