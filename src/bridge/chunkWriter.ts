@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import { writeFully } from "../platform/writeFully.ts";
 import type { ChunkHasher } from "./chunkHasher.ts";
 
 /** Bytes gathered before they are written; each written slice is flushed while more arrives. */
@@ -98,7 +99,7 @@ export class ChunkWriter {
     this.#writing = this.#writing.then(async () => {
       if (this.#error !== null) return;
       try {
-        await writeAll(this.handle, bytes, from, to - from, at + from);
+        await writeFully(this.handle, bytes, from, to - from, at + from);
         this.#written += 1;
         if (!this.#flushRunning) this.#flush();
       } catch (error) {
@@ -125,21 +126,6 @@ export class ChunkWriter {
       }
       if (this.#error === null && this.#flushed < this.#written) this.#flush();
     })();
-  }
-}
-
-/** One positional write of a stretch of `bytes` (the system may take it in parts). */
-async function writeAll(
-  handle: FileHandle,
-  bytes: Buffer,
-  from: number,
-  length: number,
-  position: number,
-): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await handle.write(bytes, from + done, length - done, position + done);
-    done += bytesWritten;
   }
 }
 

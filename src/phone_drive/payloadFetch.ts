@@ -4,6 +4,7 @@ import type { BridgeClient } from "../bridge/bridgeClient.ts";
 import { BridgeException, HttpProtocolFailure } from "../bridge/failures.ts";
 import { dataBodyTime, eachDataChunk, replyTimeout } from "../bridge/replyBody.ts";
 import { sleep } from "../platform/sleep.ts";
+import { writeFully } from "../platform/writeFully.ts";
 import { driveLabels } from "./driveProgress.ts";
 import type { JobContext } from "./finderJobs.ts";
 import { isTransient } from "./workerFailures.ts";
@@ -63,20 +64,14 @@ class BlockFile {
     if (this.filled === 0) return;
     this.queued += this.filled;
     const upTo = this.queued;
-    const written = writeAll(this.handle, this.blocks[this.current]!, this.filled).then(() =>
-      this.onWritten?.(upTo),
+    const written = writeFully(this.handle, this.blocks[this.current]!, 0, this.filled, null).then(
+      () => this.onWritten?.(upTo),
     );
     // Awaited with the next block; until then a failure must not count as unhandled.
     written.catch(() => undefined);
     this.writing = written;
     this.current = 1 - this.current;
     this.filled = 0;
-  }
-}
-
-async function writeAll(handle: FileHandle, block: Buffer, length: number): Promise<void> {
-  for (let done = 0; done < length;) {
-    done += (await handle.write(block, done, length - done)).bytesWritten;
   }
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { runInBackground } from "../../platform/background.ts";
+import { writeFully } from "../../platform/writeFully.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { driveErrors } from "./jobKinds.ts";
 
@@ -68,7 +69,7 @@ export class HashedCopy {
       const got = await readFully(this.from, block, size, at);
       if (got < size) throw driveFailure(driveErrors.io, "the payload ended early");
       this.hash.update(block.subarray(0, size));
-      this.writing[turn] = awaitedLater(writeFully(this.to, block, size, at));
+      this.writing[turn] = awaitedLater(writeFully(this.to, block, 0, size, at));
       this.copied = at + size;
       this.turn = 1 - turn;
       if (this.copied - this.flushedTo >= FLUSH_SLICE) this.flushSlice();
@@ -118,15 +119,4 @@ async function readFully(
     filled += bytesRead;
   }
   return filled;
-}
-
-async function writeFully(
-  handle: FileHandle,
-  block: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  for (let done = 0; done < length;) {
-    done += (await handle.write(block, done, length - done, position + done)).bytesWritten;
-  }
 }
