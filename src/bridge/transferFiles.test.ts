@@ -266,4 +266,18 @@ describe("TransferFiles.legacyFiles", () => {
       `/downloads/${idB}/inner/deep.txt`,
     ]);
   });
+
+  it("goes on past folders that downloads ending meanwhile remove", async () => {
+    const ids = Array.from({ length: 200 }, (_, i) => i.toString(16).padStart(32, "0"));
+    for (const id of ids) await put(`downloads/${id}/.offset`, "0");
+    await put(`downloads/${ids[0]}/kept.txt`, "x");
+    const walking = store.legacyFiles();
+    walking.catch(() => undefined);
+    // From the far end, one folder a turn, as the ends of other downloads come.
+    for (const id of ids.slice(1).reverse()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await rm(store.downloadFolder(id), { recursive: true });
+    }
+    expect(await walking).toEqual([`${store.downloadFolder(ids[0]!)}/kept.txt`]);
+  });
 });

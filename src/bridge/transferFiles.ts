@@ -216,13 +216,16 @@ export class TransferFiles {
     return names;
   }
 
-  /** Files kept anywhere below downloads under a valid name, as full paths. */
+  /**
+   * Files kept anywhere below downloads under a valid name, as full paths. Downloads that end
+   * meanwhile remove their folders: a folder gone before its turn holds nothing to list.
+   */
   async legacyFiles(): Promise<string[]> {
     const found: string[] = [];
     const walk = async (folder: string, entries: Dirent[]): Promise<void> => {
       for (const entry of entries) {
         const path = `${folder}/${entry.name}`;
-        if (entry.isDirectory()) await walk(path, await readdir(path, { withFileTypes: true }));
+        if (entry.isDirectory()) await walk(path, await readdirIfPresent(path));
         else if (entry.isFile() && validName(entry.name)) found.push(path);
       }
     };
@@ -295,6 +298,15 @@ async function entryKind(path: string): Promise<"file" | "folder" | "other" | nu
     return stats.isFile() ? "file" : stats.isDirectory() ? "folder" : "other";
   } catch (error) {
     if (hasCode(error, "ENOENT", "ENOTDIR")) return null;
+    throw error;
+  }
+}
+
+async function readdirIfPresent(path: string): Promise<Dirent[]> {
+  try {
+    return await readdir(path, { withFileTypes: true });
+  } catch (error) {
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return [];
     throw error;
   }
 }

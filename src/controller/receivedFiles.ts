@@ -3,7 +3,7 @@ import { basename, dirname } from "node:path";
 import { BridgeException } from "../bridge/failures.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { isChannelMap, type ChannelValue } from "../platform/channelValue.ts";
-import { pathExists } from "../platform/fileErrors.ts";
+import { hasCode, pathExists } from "../platform/fileErrors.ts";
 import { mimeType } from "../platform/mimeType.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { BridgeController } from "./bridgeController.ts";
@@ -48,7 +48,12 @@ const keptFiles = new WeakMap<TransferFiles, readonly ReceivedFile[]>();
 async function findKeptFiles(store: TransferFiles): Promise<readonly ReceivedFile[]> {
   const found: ReceivedFile[] = [];
   for (const path of await store.legacyFiles()) {
-    const info = await lstat(path);
+    // Removed since the walk found it, as a kept file may be by the user at any time.
+    const info = await lstat(path).catch((error: unknown) => {
+      if (hasCode(error, "ENOENT", "ENOTDIR")) return null;
+      throw error;
+    });
+    if (info === null) continue;
     found.push(
       Object.freeze({
         id: basename(dirname(path)),

@@ -289,6 +289,23 @@ async function smallDisk(folder: string, size: string): Promise<boolean> {
   );
 }
 
+describe("the received list after a download", () => {
+  it("failing to load leaves the finished download done and says so in the banner", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 4096);
+    const h = await pairedController(mac);
+    const c = h.controller;
+    const published = recordPublishes(h.host);
+    h.host.on("inbox", "records", () => ({ not: "a list" }));
+    await c.receiveAll();
+    await untilState(c, () => published.length === 1 && !c.transferClients.has(file.id), "the end");
+    await settle(c);
+    expect(c.transferErrors.has(file.id)).toBe(false);
+    expect(c.macTasks.get(file.id)?.complete).toBe(true);
+    expect(c.error).toBe("设备返回的已接收文件列表无效");
+  });
+});
+
 describe("a full disk", () => {
   it("at publish keeps the verified file, says so, and publishes it 30 s later", async () => {
     const mac = await startMac();

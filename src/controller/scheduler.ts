@@ -63,8 +63,11 @@ export async function _runTransfer(
       leftNothing(store, id);
       finished(c, transfer);
       c.requestedDownloads.delete(id);
-      // A download adds to what the host holds, never to the files kept in the store.
-      await c._loadReceived({ hostOnly: true });
+      // A download adds to what the host holds, never to the files kept in the store. The
+      // download is done whatever this finds: a list that fails to load is the banner's.
+      await c._loadReceived({ hostOnly: true }).catch((error: unknown) => {
+        c.error = c._message(error);
+      });
     }
   } catch (error) {
     failed(c, transfer, pairing, error);
