@@ -125,6 +125,14 @@ describe("the batch card while a file is checked", () => {
   });
 });
 
+/** Runs what the page's own events would, and the promise jobs it starts, as React expects. */
+async function inAct(work: () => void): Promise<void> {
+  await act(async () => {
+    work();
+    await settle();
+  });
+}
+
 describe("files sent from the page", () => {
   it("shows each file at once with the progress of its copy, until the app lists it", async () => {
     const m = open(connected());
@@ -141,15 +149,12 @@ describe("files sent from the page", () => {
           );
       });
     };
-    m.wb.sending.add([new File([new Uint8Array(2000)], "照片.jpg")]);
-    await settle();
+    await inAct(() => m.wb.sending.add([new File([new Uint8Array(2000)], "照片.jpg")]));
     expect(rowOf(m, "照片.jpg").text).toContain("正在加入发送队列");
-    report(500);
-    await settle();
+    await inAct(() => report(500));
     const bar = m.host.querySelector('[aria-label="照片.jpg 加入发送队列进度"]');
     expect(bar?.getAttribute("aria-valuenow")).toBe("25");
-    finish(true);
-    await settle();
+    await inAct(() => finish(true));
     // Until the snapshot that lists the upload comes, the row stays.
     expect(m.host.querySelector('li[aria-label="照片.jpg"]')).not.toBeNull();
     const upload = transfer("u", {
@@ -158,16 +163,16 @@ describe("files sent from the page", () => {
       direction: "incoming",
       runnable: true,
     });
-    for (let i = 0; i < 99; i++) m.push(connected({ transfers: [upload] }));
-    await settle();
+    await inAct(() => {
+      for (let i = 0; i < 99; i++) m.push(connected({ transfers: [upload] }));
+    });
     expect(rowOf(m, "照片.jpg").phase).toBe("等待中");
   });
 
   it("keeps a refused file with the app's reason until it is closed", async () => {
     const m = open(snapshot());
     m.link.sendAnswer = async () => ({ ok: false, error: "还没有配对 Mac。" });
-    m.wb.sending.add([new File(["x"], "说明.txt")]);
-    await settle();
+    await inAct(() => m.wb.sending.add([new File(["x"], "说明.txt")]));
     expect(rowOf(m, "说明.txt").text).toContain("未能加入发送队列：还没有配对 Mac。");
     await m.tap("关闭 说明.txt");
     expect(m.host.querySelector('li[aria-label="说明.txt"]')).toBeNull();
@@ -225,9 +230,7 @@ describe("a paired Mac that does not answer", () => {
     m.link.answer = () => new Promise<boolean>((resolve) => (answer = resolve));
     await m.tap("重新检测连接");
     expect(m.button("正在检测…").disabled).toBe(true);
-    answer(false);
-    await settle();
-    await settle();
+    await inAct(() => answer(false));
     expect(m.text()).toMatch(/\d\d:\d\d:\d\d 检测：仍连不上 Mac。/);
     await m.tap("重新检测连接");
     await act(async () => {
@@ -296,11 +299,8 @@ describe("a pairing link that arrives while the pairing is removed", () => {
       if (command.op === "forget") m.push(snapshot({ pendingLink: link }));
       return null;
     };
-    void m.wb.remove();
-    await settle();
-    m.wb.question?.answer(true);
-    await settle();
-    await settle();
+    await inAct(() => void m.wb.remove());
+    await inAct(() => m.wb.question?.answer(true));
     expect(m.wb.linkEntryOpen).toBe(true);
     expect(m.wb.linkField).toBe(link);
     const drawn = m.wb.drawn;
