@@ -23,6 +23,7 @@ import { parseSettings } from "../src/platform/settings.ts";
 import { benchListing, manyEntries, type Listed } from "./driveList.ts";
 import type { MacHello, MacRequest, Timed } from "./driveMac.ts";
 import { PlainPhone } from "./drivePlainPhone.ts";
+import { median } from "./support/median.ts";
 
 const MiB = 1024 * 1024;
 /** Bytes per read job: 16 MiB is the most a read may ask for. */
@@ -48,11 +49,6 @@ if (!(Number.isInteger(READ_PIECE) && READ_PIECE > 0 && READ_PIECE <= 16 * MiB))
   throw new RangeError("--piece takes a whole MiB count from 1 to 16");
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const mbps = (bytes: number, ms: number): string =>
   `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 const round2 = (value: number): number => Math.round(value * 100) / 100;

@@ -6,15 +6,10 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
+import { median } from "./support/median.ts";
 
 /** What the Mac's side of a paged listing took, and what it saw. */
 export type Listed = { ms: number; entries: number; pages: number; errors: string[] };
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /** Fills `folder` with `count` empty files whose names are as long as a Finder user's often are. */
 export async function manyEntries(folder: string, count: number): Promise<void> {

@@ -11,6 +11,7 @@ import { BridgeClient } from "../src/bridge/bridgeClient.ts";
 import { Pairing } from "../src/bridge/pairing.ts";
 import { wifiLoopback } from "../tools/mac-companion/loopback.ts";
 import { loadOrCreateCertificate } from "../tools/mac-companion/certificate.ts";
+import { median } from "./support/median.ts";
 
 const MiB = 1024 * 1024;
 const CHUNK = 8 * MiB;
@@ -82,11 +83,6 @@ async function timed(work: () => Promise<number>): Promise<number> {
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (bytes !== TOTAL) throw new Error(`moved ${bytes} bytes, not ${TOTAL}`);
   return bytes / seconds / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function inChunks(get: (size: number) => Promise<number>): Promise<number> {

@@ -14,6 +14,7 @@ import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
 import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
 import { countFlag } from "./support/flags.ts";
+import { median } from "./support/median.ts";
 
 const FILES = countFlag("--files", 10_000);
 const ROWS = countFlag("--rows", 100_000);
@@ -62,11 +63,6 @@ async function seconds(work: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function main(): Promise<void> {

@@ -33,6 +33,7 @@ import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
 import { countFlag } from "./support/flags.ts";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
+import { median } from "./support/median.ts";
 
 const TASKS = countFlag("--tasks", 20_000);
 const EARLIER = countFlag("--earlier", 10_000);
@@ -65,11 +66,6 @@ async function ms(work: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function syncFolder(folder: string): void {
