@@ -59,7 +59,7 @@ export async function receiveChunk(
   announced: number | null,
   limits: ChunkLimits,
   timeHash: (work: () => Promise<string>) => Promise<string>,
-): Promise<ChunkOutcome> {
+): Promise<{ outcome: ChunkOutcome; flushed: Promise<void> }> {
   const room = Math.max(0, Math.min(limits.chunkLimit, limits.size - offset));
   const capacity = Math.min(announced ?? room, room);
   // Sized once for the upload's largest chunk, so that its running hash is kept throughout.
@@ -74,42 +74,54 @@ export async function receiveChunk(
   let outcome: ChunkOutcome = "kept";
   let length = 0;
   try {
-    try {
-      for (let piece = await body.next(); piece !== null; piece = await body.next()) {
-        length += piece.byteLength;
-        if (length > Math.min(limits.chunkLimit, capacity)) outcome = "tooLarge";
-        if (offset + length > limits.size) outcome = "beyondFile";
-        if (outcome !== "kept" || !hasher.add(piece)) break;
-        if (direct) writer.gathered();
-      }
-      if (outcome === "kept" && length !== hasher.length) outcome = "tooLarge";
-      if (outcome === "kept") {
-        if (direct) writer.gathered(true);
-        const digest = await timeHash(() => hasher.digest());
-        if (digest !== limits.sha256) outcome = "hashMismatch";
-      }
-      if (outcome === "kept") {
-        if (!direct) writer.gathered(true);
-        await writer.durable();
-      }
-    } catch (error) {
-      outcome = "hashMismatch";
-      throw error;
-    } finally {
-      if (outcome !== "kept") {
-        await writer.settle();
-        if (direct) await handle.truncate(upload.held).catch(() => undefined);
-        // The running hash took the chunk's bytes; the file is read at the finish instead.
-        stopRunning(upload);
-      }
+    for (let piece = await body.next(); piece !== null; piece = await body.next()) {
+      length += piece.byteLength;
+      if (length > Math.min(limits.chunkLimit, capacity)) outcome = "tooLarge";
+      if (offset + length > limits.size) outcome = "beyondFile";
+      if (outcome !== "kept" || !hasher.add(piece)) break;
+      if (direct) writer.gathered();
     }
+    if (outcome === "kept" && length !== hasher.length) outcome = "tooLarge";
+    if (outcome === "kept") {
+      if (direct) writer.gathered(true);
+      const digest = await timeHash(() => hasher.digest());
+      if (digest !== limits.sha256) outcome = "hashMismatch";
+    }
+    if (outcome === "kept") {
+      if (!direct) writer.gathered(true);
+      await writer.written();
+    }
+  } catch (error) {
+    await cutBack(upload, handle, writer, direct);
+    throw error;
+  }
+  if (outcome !== "kept") {
+    await cutBack(upload, handle, writer, direct);
+    return { outcome, flushed: Promise.resolve() };
+  }
+  if (upload.running !== null) upload.running.next += length;
+  upload.held = Math.max(upload.held, offset + length);
+  // The Mac keeps what it holds in memory only: it answers once the chunk is checked and written,
+  // and the flush of its last slice goes on behind the answer.
+  const flushed = writer.durable().finally(() => handle.close());
+  return { outcome, flushed };
+}
+
+/** A chunk that failed is cut off the held file again. */
+async function cutBack(
+  upload: HeldUpload,
+  handle: FileHandle,
+  writer: SliceWriter,
+  direct: boolean,
+): Promise<void> {
+  try {
+    await writer.settle();
+    if (direct) await handle.truncate(upload.held).catch(() => undefined);
+    // The running hash took the chunk's bytes; the file is read at the finish instead.
+    stopRunning(upload);
   } finally {
     await handle.close();
   }
-  if (outcome !== "kept") return outcome;
-  if (upload.running !== null) upload.running.next += length;
-  upload.held = Math.max(upload.held, offset + length);
-  return outcome;
 }
 
 /**
@@ -154,6 +166,11 @@ class SliceWriter {
     this.#writing.catch((error: unknown) => {
       this.#error ??= error instanceof Error ? error : new Error(String(error));
     });
+  }
+
+  async written(): Promise<void> {
+    await this.#writing;
+    if (this.#error !== null) throw this.#error;
   }
 
   async durable(): Promise<void> {

@@ -49,6 +49,8 @@ type Incoming = {
   /** The whole file's running hash while every byte came in order (see HeldUpload). */
   running: { next: number } | null;
   hasher: UploadHasher | null;
+  /** A flush that failed behind an answer; the finish fails with it. */
+  flushFailure: Error | null;
 };
 
 const stateOf: Record<ControlAction, string> = { pause: "paused", resume: "", cancel: "canceled" };
@@ -226,9 +228,10 @@ export class TransferShelf {
     const previous = upload.writing;
     let release = (): void => {};
     upload.writing = new Promise<void>((resolve) => (release = resolve));
+    let flushed: Promise<void> = Promise.resolve();
     try {
       await previous.catch(() => undefined);
-      const outcome = await receiveChunk(
+      const received = await receiveChunk(
         upload,
         offset,
         body,
@@ -236,10 +239,15 @@ export class TransferShelf {
         { ...limits, size: manifest.size },
         (work) => this.timeVerifyAsync(work),
       );
-      if (outcome === "kept") this.change(id, { offset: upload.held });
-      return outcome;
+      flushed = received.flushed;
+      if (received.outcome === "kept") this.change(id, { offset: upload.held });
+      return received.outcome;
     } finally {
-      release();
+      // The next chunk and the finish wait for the flush; a failed one fails the finish.
+      flushed.then(release, (error: unknown) => {
+        upload.flushFailure ??= error instanceof Error ? error : new Error(String(error));
+        release();
+      });
     }
   }
 
@@ -273,7 +281,10 @@ export class TransferShelf {
     if (task?.complete === true) return;
     await upload.writing;
     let sha256 = "";
-    if (upload.held === manifest.size) {
+    // Bytes whose flush failed are not held: the file is dropped and sent again.
+    const flushFailed = upload.flushFailure !== null;
+    upload.flushFailure = null;
+    if (upload.held === manifest.size && !flushFailed) {
       const start = performance.now();
       const running = upload.running;
       sha256 =
@@ -314,6 +325,7 @@ export class TransferShelf {
         writing: Promise.resolve(),
         running: { next: 0 },
         hasher: null,
+        flushFailure: null,
       };
       this.incoming.set(id, upload);
     }
