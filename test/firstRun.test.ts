@@ -1,34 +1,20 @@
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { tempFolder } from "./support/controllerHarness.ts";
-import { buildScreens, launchChromium, phone, screenshot } from "./support/screensApp.ts";
+import { browserSuite, phone, screenshot } from "./support/screensApp.ts";
 
 // What a newcomer sees on the first `npm start`: the demo Mac's link waiting on the connection
 // page, pairing with one tap, the demo Mac putting a file on the phone drive, its sample file
 // arriving, and an update.
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const suite = browserSuite();
 
 async function folder(prefix: string): Promise<string> {
   const made = await tempFolder(prefix);
-  folders.push(made);
+  suite.stops.push(() => rm(made, { recursive: true, force: true }));
   return made;
 }
 
@@ -36,7 +22,14 @@ it(
   "walks a newcomer from the demo Mac's link to the drive at work, a file and an update",
   { timeout: 90_000 },
   async () => {
-    const args = ["--import", "tsx", "src/host/start.ts", "--no-open", "--screens", screens.dir];
+    const args = [
+      "--import",
+      "tsx",
+      "src/host/start.ts",
+      "--no-open",
+      "--screens",
+      suite.screensDir,
+    ];
     args.push("--data-dir", await folder("tidewell-first-"));
     args.push("--mac-data", await folder("tidewell-first-mac-"));
     args.push("--update-data", await folder("tidewell-first-site-"));
@@ -55,7 +48,7 @@ it(
         child.once("exit", () => reject(new Error("npm start ended:\n" + output)));
       });
 
-      const context = await browser.newContext(phone);
+      const context = await suite.browser.newContext(phone);
       context.setDefaultTimeout(30_000);
       const page = await context.newPage();
       await page.goto(address);

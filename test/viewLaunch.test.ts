@@ -1,29 +1,17 @@
 import { rm } from "node:fs/promises";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { writeLaunchPage } from "../src/host/view/launchPage.ts";
 import { tempFolder } from "./support/controllerHarness.ts";
-import { buildScreens, launchChromium, startScreensApp } from "./support/screensApp.ts";
+import { browserSuite, startScreensApp } from "./support/screensApp.ts";
 
-let screens: Awaited<ReturnType<typeof buildScreens>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  screens = await buildScreens();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await screens?.remove();
-});
+const suite = browserSuite();
 
 it("the launch page file that npm start opens brings the browser into the app", async () => {
-  const app = await startScreensApp(screens.dir);
+  const app = await startScreensApp(suite.screensDir);
   const folder = await tempFolder("tidewell-launch-page-");
   try {
     const file = await writeLaunchPage(folder, app.view.launchUrl);
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const refused: string[] = [];
     const scriptCodings = new Set<string>();
