@@ -67,6 +67,18 @@ describe("applyTaskList", () => {
     expect(current).toEqual({ ...state([one, two]), taskRevision: "r9" });
   });
 
+  it.each([true, false])(
+    "keeps a transfer held as complete when a list from before its end says otherwise (delta %s)",
+    (delta) => {
+      const done = task(1, { complete: true });
+      const current = state([done, two]);
+      const applied = applyTaskList(current, { delta, revision: "r2", rows: [one, twoPaused] });
+      expect(current.macTasks.get(one.id)).toBe(done);
+      expect(current.macTasks.get(two.id)).toBe(twoPaused);
+      expect(applied.swept).toContain(done);
+    },
+  );
+
   it("keeps a missing revision so that the next fetch is a full one", () => {
     const current = state([]);
     applyTaskList(current, { delta: false, revision: null, rows: [one] });

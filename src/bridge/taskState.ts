@@ -20,14 +20,21 @@ export function applyTaskList(state: TaskListState, result: TaskList): AppliedTa
   // Also when the Mac sent no ETag, so that the next fetch asks for the full list.
   state.taskRevision = result.revision;
   if (result.rows === null) return { changed: false, swept: [] };
+  // Complete is final: a row that says otherwise of a transfer held as complete left the Mac
+  // before the transfer's last request did (a list that crossed the end of a download), and
+  // would show the finished file as a new offer again.
+  const rows = result.rows.map((row) => {
+    const held = state.macTasks.get(row.id);
+    return held?.complete === true && !row.complete ? held : row;
+  });
   if (!result.delta) {
     state.macTasks.clear();
     state.fullSweep = true;
   }
-  for (const row of result.rows) state.macTasks.set(row.id, row);
+  for (const row of rows) state.macTasks.set(row.id, row);
   return {
     changed: true,
-    swept: state.fullSweep ? [...state.macTasks.values()] : [...result.rows],
+    swept: state.fullSweep ? [...state.macTasks.values()] : rows,
   };
 }
 

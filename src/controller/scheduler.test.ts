@@ -28,6 +28,8 @@ import { id } from "../../test/support/offers.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storageFullMessage } from "../bridge/failures.ts";
+import { runInBackground } from "../platform/background.ts";
+import { Deferred } from "../platform/deferred.ts";
 import { PlatformException, storageFullCode } from "../platform/platformException.ts";
 
 afterEach(async () => {
@@ -303,6 +305,52 @@ describe("the received list after a download", () => {
     expect(c.transferErrors.has(file.id)).toBe(false);
     expect(c.macTasks.get(file.id)?.complete).toBe(true);
     expect(c.error).toBe("设备返回的已接收文件列表无效");
+  });
+});
+
+describe("a task list that crosses the end of a download", () => {
+  it("does not offer the finished download again", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 4096);
+    const h = await pairedController(mac);
+    const c = h.controller;
+    const publishing = new Deferred();
+    let released = false;
+    const published = recordPublishes(h.host);
+    const record = h.host.overrides.get("inbox.publish")!;
+    const publishCalled = new Deferred();
+    h.host.on("inbox", "publish", async (args) => {
+      publishCalled.resolve();
+      await publishing.promise;
+      return record(args);
+    });
+    // The list leaves the Mac while the download publishes, and reaches the phone after its end.
+    const listed = new Deferred();
+    const arrives = new Deferred();
+    await c.receiveAll();
+    await publishCalled.promise;
+    await untilState(c, () => !c.refreshing, "a cycle's end");
+    const client = c._refreshConnection(c.pairing!);
+    const tasks = client.tasks.bind(client);
+    client.tasks = async (revision) => {
+      const list = await tasks(revision);
+      if (!released) {
+        listed.resolve();
+        await arrives.promise;
+      }
+      return list;
+    };
+    runInBackground(c.refresh());
+    await listed.promise;
+    released = true;
+    publishing.resolve();
+    await untilState(c, () => !c.transferClients.has(file.id), "the download's end");
+    arrives.resolve();
+    await untilState(c, () => !c.refreshing, "the crossing cycle's end");
+    await settle(c);
+    expect(published).toHaveLength(1);
+    expect(c.macTasks.get(file.id)?.complete).toBe(true);
+    expect(c.waitingForApproval.map((t) => t.id)).not.toContain(file.id);
   });
 });
 
