@@ -1,4 +1,4 @@
-import type { AppUpdate } from "../../app_update/appUpdate.ts";
+import { updateTexts, type AppUpdate } from "../../app_update/appUpdate.ts";
 import type { AppRuntime } from "../appRuntime.ts";
 
 export const updateHelp = [
@@ -8,11 +8,15 @@ export const updateHelp = [
 ];
 
 /** One line of where the update stands. */
-export function updateLine(update: AppUpdate): string {
+export function updateLine(
+  update: Pick<AppUpdate, "phase" | "release" | "percent" | "message">,
+): string {
   const parts = [`update: ${update.phase}`];
   if (update.release !== null) parts.push(`release v${update.release.version}`);
   if (update.phase === "downloading") parts.push(`${update.percent}%`);
   if (update.message !== "") parts.push(update.message);
+  // The page asks the user to allow installs, which on a computer only the console can grant.
+  if (update.message === updateTexts.installRefused) parts.push("(type allow-install to grant it)");
   return parts.join("  ");
 }
 
