@@ -86,6 +86,9 @@ it(
       expect(lines.at(-1)).toBe("cancel asked for second.bin");
       await untilState(c, () => mac.tasks.get(failed.id)?.state === "canceled", "the cancel");
 
+      await terminal.handle(`send ${join(folder, "missing.txt")}`);
+      expect(lines.at(-1)).toBe(`Cannot read ${join(folder, "missing.txt")}.`);
+
       await terminal.handle("pause ffffffff");
       expect(lines.at(-1)).toBe("no transfer ffffffff");
     } finally {

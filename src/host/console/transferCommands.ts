@@ -3,6 +3,7 @@ import type { Transfer } from "../../bridge/transfer.ts";
 import { resolve } from "node:path";
 import type { MacCompanion } from "../../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "../appRuntime.ts";
+import { PlatformException } from "../../platform/platformException.ts";
 import { formatBytes } from "../../view/byteSize.ts";
 import { sendCommand, sendFiles, transferCommands } from "../storeFeeder.ts";
 
@@ -97,8 +98,15 @@ export async function transferCommand(
         print("send needs a file");
         return true;
       }
-      for (const sent of await sendFiles(feed, [file])) {
-        print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
+      try {
+        for (const sent of await sendFiles(feed, [file])) {
+          print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
+        }
+      } catch (error) {
+        // A file that cannot be read is the user's to fix: its reason, as `npm run send` prints it.
+        if (!(error instanceof PlatformException)) throw error;
+        print(error.message);
+        return true;
       }
       runtime.host.storeChanged();
       return true;
