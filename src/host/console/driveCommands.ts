@@ -1,5 +1,6 @@
 import type { Settings } from "../../platform/settings.ts";
 import type { DriveProgress } from "../../phone_drive/driveProgress.ts";
+import { formatBytes } from "../../view/byteSize.ts";
 import type { AppRuntime } from "../appRuntime.ts";
 import type { DriveState } from "../drive/driveService.ts";
 
@@ -24,7 +25,7 @@ function percent(progress: DriveProgress): number {
 export function progressLine(progress: DriveProgress | null): string {
   if (progress === null) return "drive: no file moving";
   const { label, file, done, bytes } = progress;
-  return `drive: ${label} ${file}  ${percent(progress)}%  (${done} of ${bytes} B)`;
+  return `drive: ${label} ${file}  ${percent(progress)}%  (${formatBytes(done)} of ${formatBytes(bytes)})`;
 }
 
 function reachLine(state: DriveState): string {
