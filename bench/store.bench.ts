@@ -8,13 +8,10 @@ import { rm } from "node:fs/promises";
 import { cpus, totalmem } from "node:os";
 import { Pairing } from "../src/bridge/pairing.ts";
 import { Transfer } from "../src/bridge/transfer.ts";
-import { BridgeController } from "../src/controller/bridgeController.ts";
-import { ManualClock } from "../src/platform/manualClock.ts";
-import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
-import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
 import { countFlag } from "./support/flags.ts";
 import { median } from "./support/median.ts";
+import { scriptedController } from "./support/scriptedController.ts";
 
 const FILES = countFlag("--files", 10_000);
 const ROWS = countFlag("--rows", 100_000);
@@ -67,14 +64,7 @@ async function seconds(work: () => unknown): Promise<number> {
 
 async function main(): Promise<void> {
   const host = await ScriptedHost.create();
-  const controller = new BridgeController({
-    storage: new MemorySecureStore(),
-    channels: host.appChannels,
-    directories: host.directories,
-    shareSheet: host.shareSheet,
-    clock: new ManualClock(),
-    settings: parseSettings({ dataDir: host.folder }),
-  });
+  const controller = scriptedController(host);
   const support = `${host.folder}/bench-support`;
   controller.supportDirectory = support;
   const root = `${support}/${PAIRING_ID}`;

@@ -26,14 +26,11 @@ import { join } from "node:path";
 import { Pairing } from "../src/bridge/pairing.ts";
 import { Transfer } from "../src/bridge/transfer.ts";
 import { TransferFiles } from "../src/bridge/transferFiles.ts";
-import { BridgeController } from "../src/controller/bridgeController.ts";
-import { ManualClock } from "../src/platform/manualClock.ts";
-import { MemorySecureStore } from "../src/platform/memorySecureStore.ts";
-import { parseSettings } from "../src/platform/settings.ts";
 import { ScriptedHost } from "../test/support/scriptedHost.ts";
 import { countFlag } from "./support/flags.ts";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
 import { median } from "./support/median.ts";
+import { scriptedController } from "./support/scriptedController.ts";
 
 const TASKS = countFlag("--tasks", 20_000);
 const EARLIER = countFlag("--earlier", 10_000);
@@ -83,17 +80,6 @@ function leaveFolders(root: string, count: number, salt: number): void {
   for (let n = 0; n < count; n++) mkdirSync(`${root}/downloads/${hexId(n, salt)}`);
 }
 
-function newController(host: ScriptedHost): BridgeController {
-  return new BridgeController({
-    storage: new MemorySecureStore(),
-    channels: host.appChannels,
-    directories: host.directories,
-    shareSheet: host.shareSheet,
-    clock: new ManualClock(),
-    settings: parseSettings({ dataDir: host.folder }),
-  });
-}
-
 type StoreFigures = {
   listingMs: number;
   sweepMs: number;
@@ -107,7 +93,7 @@ type StoreFigures = {
 /** Everything that needs no Mac: the store and the controller's maps. */
 async function storeFigures(): Promise<StoreFigures> {
   const host = await ScriptedHost.create();
-  const c = newController(host);
+  const c = scriptedController(host);
   const support = `${host.folder}/bench-support`;
   c.supportDirectory = support;
   const root = `${support}/${PAIRING_ID}`;
@@ -207,7 +193,7 @@ async function storeFigures(): Promise<StoreFigures> {
 async function downloadEnd(): Promise<{ noneMs: number; earlierMs: number }> {
   const running = await startTempMac({ name: "Bench Mac" });
   const host = await ScriptedHost.create();
-  const c = newController(host);
+  const c = scriptedController(host);
   const files = `${host.folder}/offers`;
   await mkdir(files, { recursive: true });
   const none: number[] = [];
