@@ -2,7 +2,7 @@
  * The phone drive end to end against plain HTTPS on the same Mac, in one run: put jobs through
  * the whole path (Mac, worker process, host, disk) against a plain client that GETs the same
  * payload from the same server; read jobs of 16 MiB (the most one read asks) against the same
- * client uploading the same bytes as its answers; small jobs per second with both polling loops
+ * client uploading the same bytes as its answers; small jobs per second with every polling loop
  * busy; and the worker process's peak memory over its idle size. The Mac runs in a process of its own.
  *
  *   npm run bench -- drive [--sizes 64,256] [--rounds 3] [--small 2000] [--piece 16]
@@ -20,6 +20,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatPairingLink } from "../src/bridge/pairingLink.ts";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import { parseSettings } from "../src/platform/settings.ts";
+import { POLL_LOOPS } from "../src/phone_drive/finderWorker.ts";
 import { benchListing, manyEntries, type Listed } from "./driveList.ts";
 import type { MacHello, MacRequest, Timed } from "./driveMac.ts";
 import { PlainPhone } from "./drivePlainPhone.ts";
@@ -28,10 +29,10 @@ import { median } from "./support/median.ts";
 const MiB = 1024 * 1024;
 /** Bytes per read job: 16 MiB is the most a read may ask for. */
 const READ_PIECE = Number(flag("piece", "16")) * MiB;
-/** Jobs kept queued or running at once: both polling loops busy, and at least two waiting. */
-const SMALL_WINDOW = 4;
-/** Reads keep both polling loops busy. */
-const READ_WINDOW = 2;
+/** Jobs kept queued or running at once: every polling loop busy, and at least two waiting. */
+const SMALL_WINDOW = POLL_LOOPS + 2;
+/** Reads keep every polling loop busy, as Finder copying several files out at once does. */
+const READ_WINDOW = POLL_LOOPS;
 
 function flag(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -322,7 +323,7 @@ async function main(): Promise<void> {
       `small jobs (list and stat, ${SMALL_WINDOW} in flight): ${perSecond.toFixed(0)} per second over ${smallCount}; the plain client answering the same: ${plainPerSecond.toFixed(0)} per second`,
     );
     say(
-      `        per job ${(small.ms / smallCount).toFixed(2)} ms with two loops, of which the host's folder work ${hostPerJob.toFixed(2)} ms; the rest is the poll, the worker's calls to the host and the answer`,
+      `        per job ${(small.ms / smallCount).toFixed(2)} ms with ${POLL_LOOPS} loops, of which the host's folder work ${hostPerJob.toFixed(2)} ms; the rest is the poll, the worker's calls to the host and the answer`,
     );
     await listing();
     const own = process.resourceUsage().maxRSS / 1024;

@@ -411,9 +411,11 @@ describe("put", () => {
       { op: "put", path: "/twice.bin" },
       { payload: bytes, bytesPerSecond: 200_000 },
     );
-    const runs = [...host.worker.clients].map((client) =>
-      host.worker._perform(client, { ...queued.job }, SESSION).catch(() => "answered already"),
-    );
+    const runs = [...host.worker.clients]
+      .slice(0, 2)
+      .map((client) =>
+        host.worker._perform(client, { ...queued.job }, SESSION).catch(() => "answered already"),
+      );
     await Promise.all(runs);
     await host.until(() => host.of("endIO").length === 1, "the polling loop's run");
     expect(seen.map((run) => run.digest)).toEqual([sha256(bytes), sha256(bytes), sha256(bytes)]);

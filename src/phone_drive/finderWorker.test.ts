@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { configFor, SESSION, WorkerHost } from "../../test/support/workerHarness.ts";
 import { Deferred } from "../platform/deferred.ts";
+import { POLL_LOOPS } from "./finderWorker.ts";
 import type { ChannelValue } from "../platform/channelValue.ts";
 
 const paired = usePairedMac();
@@ -20,7 +21,7 @@ async function serving(config: ChannelValue = configFor(paired.paired)): Promise
 const polls = () => paired.mac.requests.filter((r) => r.path === "/v1/drive/next").length;
 
 describe("serving", () => {
-  it("registers the session the Mac does not know, polls on two loops and answers a job", async () => {
+  it("registers the session the Mac does not know, polls on every loop and answers a job", async () => {
     const host = await serving();
     const { mac } = paired;
     const session = await mac.drive.untilSession(paired.paired.id);
@@ -30,8 +31,8 @@ describe("serving", () => {
     expect(host.of("operate")).toEqual([
       expect.objectContaining({ op: "stat", path: "/photos/a.jpg" }),
     ]);
-    expect(host.worker.clients.size).toBe(2);
-    await host.until(() => mac.drive.polling === 2, "two polls waiting");
+    expect(host.worker.clients.size).toBe(POLL_LOOPS);
+    await host.until(() => mac.drive.polling === POLL_LOOPS, "every loop polling");
     expect(host.of("contact").length).toBeGreaterThan(0);
     // Registering again went straight on, without a back-off or an "unreachable".
     expect(host.of("unreachable")).toEqual([]);
@@ -42,7 +43,7 @@ describe("serving", () => {
   it("registers the session again when the Mac forgets it while serving", async () => {
     const { mac } = paired;
     const host = await serving();
-    await host.until(() => mac.drive.polling === 2, "two polls waiting");
+    await host.until(() => mac.drive.polling === POLL_LOOPS, "every loop polling");
     const registered = () =>
       mac.requests.filter((r) => r.method === "POST" && r.path === "/v1/drive").length;
     const before = registered();
@@ -57,7 +58,7 @@ describe("serving", () => {
   it("moves its loops to a new route without a reset, and resets when anything else changes", async () => {
     const { mac } = paired;
     const host = await serving();
-    await host.until(() => mac.drive.polling === 2, "two polls waiting");
+    await host.until(() => mac.drive.polling === POLL_LOOPS, "every loop polling");
     const before = [...host.worker.clients];
     await mac.plugUsb();
     await host.end.invokeMethod(
@@ -66,13 +67,12 @@ describe("serving", () => {
     );
     expect(host.worker.generation).toBe(1);
     expect([...host.worker.clients]).toEqual(before);
-    expect(before.map((c) => [c.pairing.host, c.pairing.port])).toEqual([
-      ["127.0.0.1", mac.usbPort],
-      ["127.0.0.1", mac.usbPort],
-    ]);
+    expect(before.map((c) => [c.pairing.host, c.pairing.port])).toEqual(
+      before.map(() => ["127.0.0.1", mac.usbPort]),
+    );
     // The polls cut by the move fail once; after the pause they go out over USB.
-    await host.until(() => host.of("unreachable").length === 2, "both cut polls reported");
-    expect(host.of("unreachable")).toEqual([{ cause: "io" }, { cause: "io" }]);
+    await host.until(() => host.of("unreachable").length === POLL_LOOPS, "every cut poll reported");
+    expect(host.of("unreachable")).toEqual(before.map(() => ({ cause: "io" })));
     await host.clock.advance(1000);
     const outcome = await mac.drive.run({ op: "list", path: "/" });
     expect(outcome.error).toBeNull();
@@ -81,14 +81,14 @@ describe("serving", () => {
 
     await host.end.invokeMethod("configure", configFor(paired.paired, { writable: false }));
     expect(host.worker.generation).toBe(2);
-    expect(host.worker.clients.size).toBe(2);
+    expect(host.worker.clients.size).toBe(POLL_LOOPS);
     expect([...host.worker.clients].some((c) => before.includes(c))).toBe(false);
     expect(before.every((c) => c.closed)).toBe(true);
   });
 
-  it("stops both loops and clears the progress on a configuration of none", async () => {
+  it("stops every loop and clears the progress on a configuration of none", async () => {
     const host = await serving();
-    await paired.mac.drive.untilSession();
+    await host.until(() => paired.mac.drive.polling === POLL_LOOPS, "every loop polling");
     await host.end.invokeMethod("configure", null);
     expect(host.worker.clients.size).toBe(0);
     expect(host.of("progress")).toEqual([null, null]);

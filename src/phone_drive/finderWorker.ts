@@ -31,19 +31,26 @@ export type FinderWorkerDeps = {
    * pools its arrays reuses it. Nothing by default.
    */
   readonly recycle?: (bytes: Uint8Array) => void;
+  /** Long polls kept at once; `POLL_LOOPS` by default. */
+  readonly pollLoops?: number;
 };
 
 /** A progress value disappears this long after its last record. */
 export const PROGRESS_EXPIRY_MS = 3000;
 /** The host hears of one file's progress at most this often. */
 export const PROGRESS_THROTTLE_MS = 250;
+/**
+ * Long polls kept on the Mac at once. More than two lets small jobs (a stat, a 64 KiB put) from
+ * several Finder windows overlap their round trips; past four the gain was within noise.
+ */
+export const POLL_LOOPS = 4;
 const POLL_BACKOFF_MAX_MS = 8000;
 const STORE_BACKOFF_MAX_MS = 15_000;
 const PROBE_TIMEOUT_MS = 4000;
 
 /**
  * The headless Finder worker: takes its configuration from the native host, long-polls the Mac
- * for Finder jobs on two connections, performs them through the host and reports back.
+ * for Finder jobs on `POLL_LOOPS` connections, performs them through the host and reports back.
  */
 export class FinderWorker implements JobContext {
   readonly clients = new Set<BridgeClient>();
@@ -63,8 +70,10 @@ export class FinderWorker implements JobContext {
   readonly clock: Clock;
   readonly recycle: (bytes: Uint8Array) => void;
   private readonly onFault: (error: unknown) => void;
+  private readonly pollLoops: number;
 
   constructor(deps: FinderWorkerDeps) {
+    this.pollLoops = deps.pollLoops ?? POLL_LOOPS;
     this.channel = deps.channel;
     this.storage = deps.storage;
     this.directories = deps.directories;
@@ -130,7 +139,7 @@ export class FinderWorker implements JobContext {
     this.pairing = found.route(config.host, { newPort: config.port });
     this.writable = config.writable;
     this.session = config.session;
-    for (let n = 0; n < 2; n++) {
+    for (let n = 0; n < this.pollLoops; n++) {
       const client = new BridgeClient(this.pairing, { clock: this.clock });
       client.session = config.session;
       this.clients.add(client);

@@ -10,10 +10,13 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.dispose();
 });
 
-/** A worker serving a session the Mac already knows. */
+/**
+ * A worker serving a session the Mac already knows, on two loops: each loop backs off on its own,
+ * and two keep the sequences of pauses short.
+ */
 async function serving(): Promise<WorkerHost> {
   paired.mac.drive.register(paired.paired.id, SESSION, true);
-  const host = await WorkerHost.create(configFor(paired.paired));
+  const host = await WorkerHost.create(configFor(paired.paired), 2);
   hosts.push(host);
   await host.worker.start();
   return host;
@@ -36,7 +39,7 @@ describe("failed polls", () => {
   it("are reported unreachable and retried 1, 2, 4, 8, 8 s apart; a good poll resets the pause", async () => {
     const { mac } = paired;
     mac.fault({ path: "/v1/drive/next", times: 10, action: { kind: "status", status: 500 } });
-    const host = await WorkerHost.create(configFor(paired.paired));
+    const host = await WorkerHost.create(configFor(paired.paired), 2);
     hosts.push(host);
     mac.drive.register(paired.paired.id, SESSION, true);
     const pauses = pausesOn(host.clock);
@@ -114,7 +117,7 @@ describe("a Mac that forgets the session", () => {
     const { mac } = paired;
     // Every poll answered 404, every registration accepted.
     mac.fault({ path: "/v1/drive/next", times: 12, action: { kind: "status", status: 404 } });
-    const host = await WorkerHost.create(configFor(paired.paired));
+    const host = await WorkerHost.create(configFor(paired.paired), 2);
     hosts.push(host);
     const pauses = pausesOn(host.clock);
     await host.worker.start();

@@ -47,6 +47,7 @@ export class WorkerHost {
   private constructor(
     readonly temporary: string,
     config: ChannelValue,
+    pollLoops?: number,
   ) {
     const pair = channelPair(channelNames.driveIo);
     this.end = pair.host;
@@ -67,14 +68,15 @@ export class WorkerHost {
       storage: this.store,
       directories: { temporary: async () => temporary },
       clock: this.clock,
+      ...(pollLoops === undefined ? {} : { pollLoops }),
       onFault: (error) => {
         throw error;
       },
     });
   }
 
-  static async create(config: ChannelValue): Promise<WorkerHost> {
-    return new WorkerHost(await mkdtemp(join(tmpdir(), "tidewell-worker-")), config);
+  static async create(config: ChannelValue, pollLoops?: number): Promise<WorkerHost> {
+    return new WorkerHost(await mkdtemp(join(tmpdir(), "tidewell-worker-")), config, pollLoops);
   }
 
   /** Scripts the host's answer to one method. */
