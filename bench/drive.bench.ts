@@ -190,6 +190,16 @@ async function main(): Promise<void> {
         operateMs += performance.now() - start;
       }
     };
+    let matchesMs = 0;
+    const matches = jobs.matches.bind(jobs);
+    jobs.matches = async (job) => {
+      const start = performance.now();
+      try {
+        return await matches(job);
+      } finally {
+        matchesMs += performance.now() - start;
+      }
+    };
     // A read handed out in slices: its opening and each slice's disk read (two may overlap).
     const openRead = jobs.openRead.bind(jobs);
     jobs.openRead = async (job) => {
@@ -324,6 +334,32 @@ async function main(): Promise<void> {
     );
     say(
       `        per job ${(small.ms / smallCount).toFixed(2)} ms with ${POLL_LOOPS} loops, of which the host's folder work ${hostPerJob.toFixed(2)} ms; the rest is the poll, the worker's calls to the host and the answer`,
+    );
+    // Small puts: where a 64 KiB file's time goes beyond the plain client's GET of its content.
+    const putCount = Math.max(100, Math.round(smallCount / 4));
+    const smallPuts = (device: string, folder: string): Promise<Timed> =>
+      mac.call<Timed>({
+        cmd: "puts",
+        device,
+        folder,
+        size: 64 * 1024,
+        count: putCount,
+        window: SMALL_WINDOW,
+      });
+    await mkdir(join(storage, "puts"), { recursive: true });
+    operateMs = 0;
+    matchesMs = 0;
+    const puts = check(await smallPuts(phone, "/puts"), "small puts");
+    const plainPuts = check(await smallPuts(plain.id, "/plain"), "plain small puts");
+    const putsPerSecond = putCount / (puts.ms / 1000);
+    const plainPutsPerSecond = putCount / (plainPuts.ms / 1000);
+    figures["put_small_per_s"] = Math.round(putsPerSecond);
+    figures["put_small_vs_plain"] = round2(putsPerSecond / plainPutsPerSecond);
+    say(
+      `small puts (64 KiB, new files, ${SMALL_WINDOW} in flight): ${putsPerSecond.toFixed(0)} per second over ${putCount}; the plain client fetching the same content: ${plainPutsPerSecond.toFixed(0)} per second`,
+    );
+    say(
+      `        per put ${(puts.ms / putCount).toFixed(2)} ms with ${POLL_LOOPS} loops; summed over puts running at once, the host's install (copy, flush, rename, folder flush) ${(operateMs / putCount).toFixed(2)} ms and its same-content check ${(matchesMs / putCount).toFixed(2)} ms a put; the rest is the poll, the content's download into the payload file, the worker's calls to the host and the answer`,
     );
     await listing();
     const own = process.resourceUsage().maxRSS / 1024;

@@ -28,6 +28,14 @@ export type MacRequest =
       readonly count: number;
       readonly window: number;
     }
+  | {
+      readonly cmd: "puts";
+      readonly device: string;
+      readonly folder: string;
+      readonly size: number;
+      readonly count: number;
+      readonly window: number;
+    }
   | { readonly cmd: "list"; readonly device: string; readonly path: string }
   | { readonly cmd: "stop" };
 
@@ -118,6 +126,14 @@ async function answer(request: MacRequest): Promise<unknown> {
       const { device, jobs, count, window } = request;
       return windowed(count, window, (index) =>
         drive.queue({ ...jobs[index % jobs.length]! }, { device }),
+      );
+    }
+    case "puts": {
+      // Each put a new file, as a folder of photos copied in is.
+      const { device, folder, size, count, window } = request;
+      const payload = Buffer.alloc(size, 7);
+      return windowed(count, window, (index) =>
+        drive.queue({ op: "put", path: `${folder}/${index}.bin` }, { device, payload }),
       );
     }
     case "list":

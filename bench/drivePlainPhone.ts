@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { Agent, request } from "node:https";
 import type { ChannelValue } from "../src/platform/channelValue.ts";
 import { maxReadLength } from "../src/host/drive/jobKinds.ts";
+import { POLL_LOOPS } from "../src/phone_drive/finderWorker.ts";
 import type { MacHello } from "./driveMac.ts";
 
 type Answer = { status: number; body: Buffer };
@@ -96,10 +97,10 @@ export class PlainPhone {
       throw new Error(`the plain phone was not registered (${registered.status})`);
   }
 
-  /** Two polling loops, as the worker keeps. */
+  /** As many polling loops as the worker keeps. */
   serve(): void {
     this.serving = true;
-    for (let loop = 0; loop < 2; loop++) void this.loop();
+    for (let loop = 0; loop < POLL_LOOPS; loop++) void this.loop();
   }
 
   stop(): void {
