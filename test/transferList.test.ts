@@ -268,7 +268,7 @@ describe("honest states in a browser", { timeout: 120_000 }, () => {
     await page.getByText(finderHint).waitFor();
 
     await started.view.stop();
-    await page.locator(".app.link-lost main[inert]").waitFor({ state: "attached" });
+    await page.locator(".app.link-lost .app-body[inert]").waitFor({ state: "attached" });
     await screenshot(page, "transfer-link-lost");
   });
 

@@ -2,12 +2,15 @@ import type { CSSProperties, ReactNode } from "react";
 import type { IconName } from "./iconNames.ts";
 import { palette, type Colour } from "./palette.ts";
 
-/** A text style: size in px, line height 1.3 times the size. */
+/**
+ * A text style: `size` in px at the browser's default text size, given in rem so that the
+ * user's own text size scales it; line height 1.3 times the size.
+ */
 export function type(
   size: number,
   { color = palette.text, weight = 400 }: { color?: Colour; weight?: number } = {},
 ): CSSProperties {
-  return { fontSize: size, color, fontWeight: weight, lineHeight: 1.3 };
+  return { fontSize: size / 16 + "rem", color, fontWeight: weight, lineHeight: 1.3 };
 }
 
 export function iconAddress(name: IconName): string {
@@ -30,8 +33,9 @@ export function glyph(
       className="glyph"
       data-icon={name}
       style={{
-        width: size,
-        height: size,
+        // Icons grow with the text beside them.
+        width: size / 16 + "rem",
+        height: size / 16 + "rem",
         backgroundColor: color,
         maskImage: mask,
         WebkitMaskImage: mask,

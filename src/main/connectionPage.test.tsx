@@ -110,7 +110,7 @@ describe("status card", () => {
   ])("%o", (state, title, line, icon) => {
     const m = onConnection(snapshot({ pairing: wifiPairing, ...state }));
     const card = m.host.querySelector('section[aria-label="连接状态"]')!;
-    expect(card.querySelector("h3")?.textContent).toBe(title);
+    expect(card.querySelector("h2")?.textContent).toBe(title);
     expect(card.querySelector("p")?.textContent).toBe(line);
     expect(card.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe(icon);
   });

@@ -53,7 +53,7 @@ export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
   const open = wb.linkEntryOpen;
   return sheet(
     <>
-      <h3 style={type(17, { weight: 700 })}>Wi-Fi 配对</h3>
+      <h2 style={type(17, { weight: 700 })}>Wi-Fi 配对</h2>
       {s.pendingLink !== null && (
         <p style={type(15, { color: palette.secondary })}>已收到配对链接，确认后将连接 Mac。</p>
       )}
@@ -101,7 +101,7 @@ export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
 function modeCard(wb: Workbench, s: ViewSnapshot, mode: boolean, extra: ReactNode): ReactNode {
   return sheet(
     <>
-      <h3 style={type(17, { weight: 700 })}>连接方式</h3>
+      <h2 style={type(17, { weight: 700 })}>连接方式</h2>
       {connectionMode(wb, s, mode)}
       <p style={type(15, { color: palette.secondary })}>
         {mode ? usbExplanation : wifiExplanation}
@@ -119,7 +119,7 @@ function unpairedLayout(wb: Workbench, s: ViewSnapshot, mode: boolean): ReactNod
       {wifiTop && wifiPairingCard(wb, s)}
       {sheet(
         <>
-          <h3 style={type(17, { weight: 700 })}>在 Mac 安装潮井</h3>
+          <h2 style={type(17, { weight: 700 })}>在 Mac 安装潮井</h2>
           <p style={type(15, { color: palette.secondary })}>两端都打开潮井。</p>
           {buttonRow(
             <>
@@ -166,7 +166,7 @@ function statusCard(s: ViewSnapshot): ReactNode {
     <div className="status-row">
       {socketIcon(s.usingUSB ? "cable" : "wifi")}
       <div className="fill">
-        <h3 style={type(17, { weight: 700 })}>{title}</h3>
+        <h2 style={type(17, { weight: 700 })}>{title}</h2>
         <p style={type(15, { color: palette.secondary })}>{line}</p>
       </div>
     </div>,

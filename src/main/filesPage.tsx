@@ -27,7 +27,7 @@ export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
       >
         {glyph("folder-open", 28)}
         <div className="fill">
-          <h3 style={type(17, { weight: 700 })}>收到的文件</h3>
+          <h2 style={type(17, { weight: 700 })}>收到的文件</h2>
           {oneLine(s.saveLocation, type(13, { color: palette.secondary }))}
         </div>
         <span style={type(15, { color: palette.primary, weight: 600 })}>{files.length} 项</span>

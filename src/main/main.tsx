@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import { EventStreamLink } from "./appLink.ts";
 import { watchKeyboard } from "./keyboardWatch.ts";
 import { browserClock } from "./pageClock.ts";
-import { palette } from "./palette.ts";
+import { darkColours, lightColours, paletteSheet } from "./palette.ts";
 import { adoptViewKey } from "./viewKey.ts";
 import { WorkbenchView } from "./shell.tsx";
 import { Workbench } from "./workbench.ts";
@@ -20,10 +20,19 @@ function meta(name: string, content: string): void {
 
 /** The app's entry: system bars in the page's colours, then the root page. */
 export function main(): void {
-  // The browser's bars take the page background, with dark content on them.
-  meta("theme-color", palette.background);
-  meta("color-scheme", "light");
-  document.documentElement.style.backgroundColor = palette.background;
+  const colours = document.createElement("style");
+  colours.textContent = paletteSheet();
+  document.head.prepend(colours);
+  // The browser's bars take the page background, light or dark as the system is.
+  meta("color-scheme", "light dark");
+  const dark = window.matchMedia("(prefers-color-scheme: dark)");
+  const followScheme = (): void => {
+    const background = (dark.matches ? darkColours : lightColours).background;
+    meta("theme-color", background);
+    document.documentElement.style.backgroundColor = background;
+  };
+  followScheme();
+  dark.addEventListener("change", followScheme);
 
   const visible = (): boolean => document.visibilityState === "visible";
   let wb: Workbench | null = null;

@@ -2,7 +2,9 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
+import { palette } from "./palette.ts";
 import { Press, type PressProps } from "./press.tsx";
+import { contrast, looks, resolve } from "./testing/contrast.ts";
 import "./testing/mount.tsx";
 
 let cleanup: (() => void) | null = null;
@@ -48,22 +50,9 @@ it("without an action is disabled, drawn in readable grey and ignores a finger g
   expect(b.disabled).toBe(true);
   down(b);
   expect(b.style.opacity).toBe("1");
-  expect(b.style.color).toBe("#51617A");
+  expect(b.style.color).toBe(palette.secondary);
   expect(b.getAttribute("aria-label")).toBe("关闭提示");
 });
-
-/** WCAG's contrast ratio of two "#RRGGBB" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string): number => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const s = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
 
 it.each([
   ["filled", { filled: true }],
@@ -71,11 +60,17 @@ it.each([
   ["light", {}],
   ["light danger", { danger: true }],
   ["plain", { plain: true }],
-] as const)("disabled %s keeps its caption readable, at 4.5:1 or more", (_, look) => {
-  const b = draw({ label: "下载并安装", icon: "arrow-down-to-line", ...look });
-  // A plain button sits on a white card.
-  const background =
-    b.style.backgroundColor === "transparent" ? "#FFFFFF" : b.style.backgroundColor;
-  expect(b.style.opacity).toBe("1");
-  expect(contrast(b.style.color, background)).toBeGreaterThanOrEqual(4.5);
-});
+] as const)(
+  "disabled %s keeps its caption readable, at 4.5:1 or more, light and dark",
+  (_, look) => {
+    const b = draw({ label: "下载并安装", icon: "arrow-down-to-line", ...look });
+    // A plain button sits on a white card.
+    const background =
+      b.style.backgroundColor === "transparent" ? palette.white : b.style.backgroundColor;
+    expect(b.style.opacity).toBe("1");
+    for (const scheme of looks) {
+      const found = contrast(resolve(b.style.color, scheme), resolve(background, scheme));
+      expect(found, scheme).toBeGreaterThanOrEqual(4.5);
+    }
+  },
+);

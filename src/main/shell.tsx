@@ -247,9 +247,17 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
           {linkDownText}
         </p>
       )}
-      {/* A page cut off from the app shows what it last knew, greyed, and takes no taps. */}
-      <main className="app-body" inert={wb.linkDown}>
-        {ready ? page(wb, s) : spinner()}
+      <main className="app-main">
+        {/* The page's title stays reachable while what is under it takes no taps. */}
+        {wb.linkDown && (
+          <h1 className="visually-hidden">
+            {screens.find((entry) => entry.screen === wb.screen)?.title}
+          </h1>
+        )}
+        {/* A page cut off from the app shows what it last knew, greyed, and takes no taps. */}
+        <div className="app-body" inert={wb.linkDown}>
+          {ready ? page(wb, s) : spinner()}
+        </div>
       </main>
       {dragging && (
         <div className="drop-zone" aria-hidden="true">

@@ -261,7 +261,7 @@ describe("honest states", () => {
     const m = open(connected({ transfers: [transfer("a", { running: true })] }));
     act(() => m.wb.setLinkDown(true));
     expect(m.host.querySelector(".app")?.classList.contains("link-lost")).toBe(true);
-    expect(m.host.querySelector("main")?.hasAttribute("inert")).toBe(true);
+    expect(m.host.querySelector(".app-body")?.hasAttribute("inert")).toBe(true);
     expect(m.button("暂停 a.bin").disabled).toBe(true);
     expect(m.button("发送文件").disabled).toBe(true);
   });

@@ -206,9 +206,9 @@ export function transferList(wb: Workbench, s: ViewSnapshot): ReactNode {
   return (
     <section className="sheet transfer-list" aria-label={listTexts.title}>
       <div className="list-head">
-        <h3 className="fill" style={type(17, { weight: 700 })}>
+        <h2 className="fill" style={type(17, { weight: 700 })}>
           {listTexts.title}
-        </h3>
+        </h2>
         <SendButton wb={wb} />
       </div>
       {rows.length === 0 && copies.length === 0 ? (

@@ -108,7 +108,7 @@ export function transferSummary(wb: Workbench, s: ViewSnapshot): ReactNode {
 export function sendPanel(wb: Workbench, s: ViewSnapshot): ReactNode {
   return sheet(
     <>
-      <h3 style={type(17, { weight: 700 })}>连接你的 Mac</h3>
+      <h2 style={type(17, { weight: 700 })}>连接你的 Mac</h2>
       <p style={type(15, { color: palette.secondary })}>
         插入数据线直接连接，也可通过 Wi-Fi 扫码连接。
       </p>
@@ -140,7 +140,7 @@ export function offlinePanel(wb: Workbench, s: ViewSnapshot): ReactNode {
   const checking = recheck?.phase === "checking";
   return sheet(
     <>
-      <h3 style={type(17, { weight: 700 })}>{pageTexts.offlineTitle}</h3>
+      <h2 style={type(17, { weight: 700 })}>{pageTexts.offlineTitle}</h2>
       <p style={type(15, { color: palette.secondary })}>
         {pageTexts.keepsTrying}
         {s.lastAnswered === null

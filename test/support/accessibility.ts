@@ -1,8 +1,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 
-/** Violations that keep a person from using the page, not matters of polish. */
-const blocking = new Set(["serious", "critical"]);
+/** Violations that keep a person from using the page or make it hard, not matters of polish. */
+const blocking = new Set(["moderate", "serious", "critical"]);
 
 /**
  * What axe leaves out, measured in the page: the text of disabled controls (at least 4.5:1)
@@ -64,7 +64,7 @@ const readableStates = `(() => {
 
 /**
  * Runs axe-core over the page as it stands, once its transitions have ended, and fails on every
- * serious or critical violation, naming the rule, the elements and what axe says to fix; and on
+ * moderate, serious or critical violation, naming the rule, the elements and what axe says to fix; and on
  * disabled text or progress bars too faint to read.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {

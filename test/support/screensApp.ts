@@ -126,10 +126,18 @@ export async function startScreensApp(
 /** A phone-sized window. */
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
 
-/** A picture of the page for a person to look at; every state pictured is checked by axe too. */
+/**
+ * A picture of the page for a person to look at, in the light look and the dark one; every state
+ * pictured is checked by axe in both.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await expectAccessible(page, name);
   await mkdir(screenshotDir, { recursive: true });
-  // Slides and fades are finished at once, so the picture shows the page at rest.
-  await page.screenshot({ path: join(screenshotDir, name + ".png"), animations: "disabled" });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expectAccessible(page, `${name} (${colorScheme})`);
+    const file = colorScheme === "light" ? name : `${name}-dark`;
+    // Slides and fades are finished at once, so the picture shows the page at rest.
+    await page.screenshot({ path: join(screenshotDir, file + ".png"), animations: "disabled" });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
 }

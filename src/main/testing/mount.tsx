@@ -17,7 +17,8 @@ export async function settle(): Promise<void> {
 /** A style colour as upper-case #RRGGBB, whichever form the document wrote it back in. */
 export function hex(colour: string): string {
   const rgb = /^rgb\((\d+), ?(\d+), ?(\d+)\)$/.exec(colour);
-  if (rgb === null) return colour.toUpperCase();
+  // A role's variable stands as it is.
+  if (rgb === null) return colour.startsWith("var(") ? colour : colour.toUpperCase();
   const byte = (i: number): string => Number(rgb[i]).toString(16).padStart(2, "0");
   return ("#" + byte(1) + byte(2) + byte(3)).toUpperCase();
 }
