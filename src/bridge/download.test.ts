@@ -310,6 +310,34 @@ describe("download", () => {
     expect((await readFile(partial)).equals(bytes.subarray(0, CHUNK))).toBe(true);
   });
 
+  it.each([
+    ["made by this run", null],
+    ["left by a stop before its folder was flushed", randomBytes(300)],
+  ])("flushes the folder of a partial file %s at checkpoint 0", async (_, left) => {
+    const events: string[] = [];
+    const openFile = async (path: string, flags: number, mode?: number): Promise<FileHandle> => {
+      const handle = await open(path, flags, mode);
+      if (path !== disk.store.downloadFolder(transfer.id)) return handle;
+      return new Proxy(handle, {
+        get(target, key, receiver) {
+          if (key !== "sync") return Reflect.get(target, key, receiver) as unknown;
+          return async () => {
+            await target.sync();
+            events.push("folder flushed");
+          };
+        },
+      });
+    };
+    disk.useStore(new TransferFiles(join(disk.folder, "flushed"), { openFile }));
+    const bytes = randomBytes(1000);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    if (left !== null) await place(transfer, "0", left);
+    const result = await run(transfer);
+    expect(result.error).toBeNull();
+    expect(events).toEqual(["folder flushed"]);
+    expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+  });
+
   it("checks a resumed download's whole file over the bytes it already held", async () => {
     const bytes = randomBytes(CHUNK + 100);
     const transfer = await offerBytes(paired, disk.folder, bytes);

@@ -4,10 +4,9 @@ import type { BridgeClient } from "./bridgeClient.ts";
 import { ChunkHasher, hashOpenFile } from "./chunkHasher.ts";
 import { publishChunkTimes } from "./chunkTimes.ts";
 import { ChunkWriter } from "./chunkWriter.ts";
-import { BridgeException, FormatFailure } from "./failures.ts";
+import { BridgeException, FormatFailure, WholeFileMismatch } from "./failures.ts";
 import { tooLongMessage } from "./replyBody.ts";
 import { storageFailure, storageFullOr } from "./storageFull.ts";
-import { syncFolder } from "../platform/fileErrors.ts";
 import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
@@ -18,7 +17,7 @@ export const downloadMessages = {
   outputChanged: "已保存文件发生变化，无法确认接收",
   badCheckpoint: "保存的断点无法读取，请保留现有文件",
   chunkMismatch: "分块校验失败，已保留此前进度",
-  wholeFileMismatch: "整文件校验失败，暂存文件已保留",
+  wholeFileMismatch: new WholeFileMismatch().message,
 } as const;
 
 export type Confirm = (offset: number) => void;
@@ -58,7 +57,7 @@ export async function downloadTransfer(
       const whole = await fetchChunks(store, client, transfer, handle, confirm);
       await handle.close().catch(() => undefined);
       if (whole !== transfer.sha256) {
-        throw new BridgeException(downloadMessages.wholeFileMismatch);
+        throw new WholeFileMismatch();
       }
     } finally {
       await handle.close().catch(() => undefined);
@@ -143,30 +142,37 @@ async function resume(
   return handle;
 }
 
-/** The partial file, made when there is none and nothing is verified yet. */
+/**
+ * The partial file, made when there is none and nothing is verified yet. At checkpoint 0 its
+ * folder is flushed every time: the checkpoints' renames are not flushed one by one, so the
+ * partial file they count on must be in its folder for good before the first of them, and a
+ * stop between making it and flushing its folder leaves one whose name was never flushed.
+ */
 async function openPartial(
   store: TransferFiles,
   partial: string,
   start: number,
 ): Promise<FileHandle> {
+  let handle: FileHandle;
   try {
-    return await store.openFile(partial, READ_WRITE);
+    handle = await store.openFile(partial, READ_WRITE);
   } catch (error) {
     const missing = (error as { code?: unknown }).code === "ENOENT";
     if (!missing) throw error;
     // A checkpoint above 0 with no partial file is one the partial file cannot back.
     if (start !== 0) throw new BridgeException(downloadMessages.badCheckpoint);
-    return storageFailure(async () => {
-      const made = await store.openFile(partial, READ_WRITE | constants.O_CREAT, 0o600);
-      // The checkpoints' renames are not flushed one by one: the partial file they count on
-      // must be in its folder for good before the first of them.
-      await syncFolder(partial.slice(0, partial.lastIndexOf("/"))).catch(async (error) => {
-        await made.close();
-        throw error;
-      });
-      return made;
-    });
+    handle = await storageFailure(() =>
+      store.openFile(partial, READ_WRITE | constants.O_CREAT, 0o600),
+    );
   }
+  if (start !== 0) return handle;
+  try {
+    await storageFailure(() => store.flushFolder(partial.slice(0, partial.lastIndexOf("/"))));
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
 }
 
 /**

@@ -51,6 +51,16 @@ export class BridgeException extends Error {
   }
 }
 
+/**
+ * Every chunk of a download passed its check, but the whole file read back from the phone's
+ * storage does not match: the bytes kept are not to be trusted, and a retry starts over.
+ */
+export class WholeFileMismatch extends BridgeException {
+  constructor() {
+    super("整文件校验失败，暂存文件已保留");
+  }
+}
+
 export type LinkFailure = SocketFailure | TimeoutFailure | TlsFailure | HttpProtocolFailure;
 
 export function isLinkFailure(error: unknown): error is LinkFailure {

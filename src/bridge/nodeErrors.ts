@@ -32,6 +32,12 @@ const socketCodes = new Set([
   "EAI_NONAME",
 ]);
 
+/**
+ * What a phone's firewall answers a connect or a send with. In a body's phase they may come
+ * from the caller's own file work on the piece, so there they stay what they are.
+ */
+const blockedCodes = new Set(["EACCES", "EPERM"]);
+
 const endedEarlyCodes = new Set(["ECONNRESET", "EPIPE", "ERR_STREAM_PREMATURE_CLOSE"]);
 
 function isOwnKind(error: unknown): boolean {
@@ -64,6 +70,7 @@ export function linkFailure(error: unknown, phase: LinkPhase): unknown {
     return new HttpProtocolFailure(`reply ended early (${code})`, options);
   }
   if (socketCodes.has(code)) return new SocketFailure(message, options);
+  if (phase !== "body" && blockedCodes.has(code)) return new SocketFailure(message, options);
   if (code === "ETIMEDOUT") return new TimeoutFailure(message, options);
   if (code === "EPROTO" || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_")) {
     return new TlsFailure(message, options);

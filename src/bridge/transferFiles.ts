@@ -183,6 +183,21 @@ export class TransferFiles {
     return uploadTransfer(this, client, transfer, confirm);
   }
 
+  /**
+   * Flushes a folder of the store, so that the names made in it are durable. Through `openFile`
+   * as the transfers' own files are; file systems that cannot sync a folder are let be.
+   */
+  async flushFolder(folder: string): Promise<void> {
+    const handle = await this.openFile(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+
   async makeDownloadFolder(transfer: Transfer): Promise<void> {
     await this.#makeFolders("downloads", transfer.id);
   }

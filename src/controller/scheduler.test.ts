@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
@@ -26,6 +26,7 @@ import {
 } from "../../test/support/offeredFiles.ts";
 import { id } from "../../test/support/offers.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { transferMessages } from "../../tools/mac-companion/endpoints/transferMessages.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { storageFullMessage } from "../bridge/failures.ts";
 import { runInBackground } from "../platform/background.ts";
@@ -127,10 +128,13 @@ describe("scheduler", () => {
   it.each([
     ["the Mac does not know the file (404)", 404],
     ["the whole file fails its check", null],
-  ])("records the error and leaves the transfer when %s", async (_, status) => {
+    ["the offered file became shorter at the Mac", "shorter"],
+  ] as const)("records the error and leaves the transfer when %s", async (_, status) => {
     const mac = await startMac();
     const file = await offerFile(mac, "1", 2048);
-    if (status === null) {
+    if (status === "shorter") {
+      await truncate(file.path, 1000);
+    } else if (status === null) {
       // Every chunk matches its own hash, but the whole file not the task's.
       mac.tasks.put({ ...mac.tasks.get(file.id)!, sha256: "0".repeat(64) });
     } else {
@@ -145,6 +149,7 @@ describe("scheduler", () => {
     await ended(c, file);
     const message = c.transferErrors.get(file.id);
     expect(message).toBeTruthy();
+    if (status === "shorter") expect(message).toBe(transferMessages.fileChanged);
     if (status === null) {
       expect(message).toBe("整文件校验失败，暂存文件已保留");
       const store = c.transferFiles!;

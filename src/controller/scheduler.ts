@@ -7,6 +7,7 @@ import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { leftNothing } from "./commandSweep.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
+import { noteFailure } from "./restartOnRetry.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
 
 export const MAX_RUNNING = 3;
@@ -98,6 +99,7 @@ function failed(c: BridgeController, transfer: Transfer, pairing: Pairing, error
   const id = transfer.id;
   // A route switch or another Mac ended it, or a command the user gave takes over.
   if (c.pairing !== pairing || c.pendingCommands.has(id)) return;
+  noteFailure(c, id, error);
   switch (transferOutcome(error)) {
     case "retry":
       c.retryAfter.set(id, c.clock.now() + RETRY_MS);

@@ -1,12 +1,30 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
-import { cleanupAll, settle, task } from "../../test/support/controllerHarness.ts";
+import {
+  cleanupAll,
+  pairedController,
+  settle,
+  startMac,
+  task,
+  untilState,
+} from "../../test/support/controllerHarness.ts";
+import {
+  chunkOffsets,
+  offerFile,
+  recordPublishes,
+  removeOffers,
+} from "../../test/support/offeredFiles.ts";
 import { id, offer, offered } from "../../test/support/offers.ts";
 import { clearedFile, TransferHistory } from "./transferHistory.ts";
 import { recheck, retryTransfer } from "./transferRetry.ts";
 
-afterEach(cleanupAll);
+afterEach(async () => {
+  await cleanupAll();
+  await removeOffers();
+});
+
+const stall404 = { kind: "status", status: 404 } as const;
 
 const names = (list: readonly Transfer[]): string[] => list.map((t) => t.id[0]!);
 
@@ -40,23 +58,57 @@ describe("the transfer list", () => {
 });
 
 describe("retry", () => {
-  it("clears the error and starts over a download whose whole file failed its check", async () => {
-    const h = await offered(offer("1", 1, { size: 10 }));
-    const c = h.controller;
-    const t = c.tasks[0]!;
-    const store = c.transferFiles!;
-    await store.requestDownload(t);
-    c.requestedDownloads.add(t.id);
-    await store.save(store.checkpoint(t), "10");
-    c.transferErrors.set(t.id, "整文件校验失败，暂存文件已保留");
-    c.retryAfter.set(t.id, c.clock.now() + 60_000);
+  /** A paired controller that accepted `offered`, and its run's end. */
+  async function acceptedDownload(size: number, options: { wrongHash?: boolean } = {}) {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", size);
+    if (options.wrongHash === true) {
+      const held = mac.transfers.task(file.id)!;
+      mac.tasks.put({ ...held, sha256: "0".repeat(64) });
+    }
+    const h = await pairedController(mac);
+    return { h, mac, file };
+  }
 
-    expect(await retryTransfer(c, t.id)).toBe(true);
-    expect(c.transferErrors.has(t.id)).toBe(false);
-    expect(c.retryAfter.has(t.id)).toBe(false);
-    expect(await store.readText(store.checkpoint(t))).toBe("0");
+  it("keeps a download whose every byte is verified and repeats only its end", async () => {
+    const { h, mac, file } = await acceptedDownload(3 * 1024 * 1024);
+    const c = h.controller;
+    h.host.fail("inbox", "publish", "host busy");
+    await c.receiveAll();
+    await untilState(c, () => c.transferErrors.has(file.id), "the refused publish");
+    const store = c.transferFiles!;
+    const t = c.tasks.find((row) => row.id === file.id)!;
+    expect(await store.readText(store.checkpoint(t))).toBe(String(file.size));
+    // The Mac no longer serves the file: only the copy the phone verified is left.
+    mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, times: 99, action: stall404 });
+    const published = recordPublishes(h.host);
+    const before = chunkOffsets(mac, file.id).length;
+
+    expect(await retryTransfer(c, file.id)).toBe(true);
+    await untilState(c, () => published.length === 1 && !c.transferClients.has(file.id), "done");
+    await settle(c);
+    expect(chunkOffsets(mac, file.id).length).toBe(before);
+    expect(published[0]?.sha256).toBe(file.sha256);
+    expect(c.transferErrors.has(file.id)).toBe(false);
+    expect(mac.transfers.task(file.id)?.complete).toBe(true);
+  });
+
+  it("starts over a download whose whole file failed its check", async () => {
+    const { h, mac, file } = await acceptedDownload(3000, { wrongHash: true });
+    const c = h.controller;
+    await c.receiveAll();
+    await untilState(c, () => c.transferErrors.has(file.id), "the failed check");
+    expect(c.transferErrors.get(file.id)).toBe("整文件校验失败，暂存文件已保留");
+    expect(chunkOffsets(mac, file.id)).toEqual([0]);
+
+    expect(await retryTransfer(c, file.id)).toBe(true);
+    await untilState(c, () => c.transferErrors.has(file.id), "the second check");
+    await settle(c);
+    // Fetched again from the first byte, not the same bytes checked again.
+    expect(chunkOffsets(mac, file.id)).toEqual([0, 0]);
     // Nothing to retry: no error, or no such transfer.
-    expect(await retryTransfer(c, t.id)).toBe(false);
+    c.transferErrors.delete(file.id);
+    expect(await retryTransfer(c, file.id)).toBe(false);
     expect(await retryTransfer(c, id("9"))).toBe(false);
   });
 

@@ -1,21 +1,22 @@
 import type { BridgeController } from "./bridgeController.ts";
 import { runInBackground } from "../platform/background.ts";
+import { takeRestart } from "./restartOnRetry.ts";
 
 /**
  * The user's retry of a failed transfer: its error and retry pause go, and the scheduler may
- * start it again. A download whose every byte had arrived failed its whole-file check, so it
- * starts over from the first byte instead of checking the same bytes again. False when the
- * transfer has no error to clear.
+ * start it again. A download whose whole file failed its check starts over from the first byte
+ * instead of checking the same bytes again; any other keeps its verified bytes, so one whose
+ * every byte is there repeats only its end (check, publish, confirmations) with no chunk
+ * fetched. False when the transfer has no error to clear.
  */
 export async function retryTransfer(c: BridgeController, id: string): Promise<boolean> {
   const store = c.transferFiles;
   const transfer = c.tasks.find((t) => t.id === id);
   if (store === null || transfer === undefined || !c.transferErrors.has(id)) return false;
   if (c.transferClients.has(id)) return false;
-  if (!transfer.isUpload && !transfer.complete) {
+  if (!transfer.isUpload && !transfer.complete && takeRestart(c, id)) {
     const checkpoint = store.checkpoint(transfer);
-    const text = await store.readText(checkpoint);
-    if (text !== null && Number(text) >= transfer.size) await store.save(checkpoint, "0");
+    if ((await store.readText(checkpoint)) !== null) await store.save(checkpoint, "0");
     if (c.transferFiles !== store) return false;
   }
   c.transferErrors.delete(id);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
 import { digestFile, digestRange, MAC_CHUNK, type FileDigests } from "./fileChunks.ts";
@@ -147,14 +147,19 @@ export class TransferShelf {
     return this.outgoing.get(id) ?? null;
   }
 
-  /** Where a chunk at `offset` comes from, and its digest. */
+  /**
+   * Where a chunk at `offset` comes from, and its digest; null when the offered file no longer
+   * holds the chunk (it was cut short or removed since the offer), which no retry can mend.
+   */
   async chunk(
     id: string,
     offset: number,
-  ): Promise<{ path: string; length: number; sha256: string; ack: boolean }> {
+  ): Promise<{ path: string; length: number; sha256: string; ack: boolean } | null> {
     const outgoing = this.outgoing.get(id);
     if (outgoing === undefined) throw new Error(`no download ${id}`);
     const length = Math.min(outgoing.digests.size - offset, MAC_CHUNK);
+    const now = await stat(outgoing.path).catch(() => null);
+    if (now === null || !now.isFile() || now.size < offset + length) return null;
     const sha256 =
       outgoing.digests.chunks.get(offset) ?? (await digestRange(outgoing.path, offset, length));
     outgoing.ackDue = outgoing.progressAck ? offset + length : null;

@@ -51,6 +51,7 @@ export const downloadChunkEndpoint: Endpoint = {
     if (stopped !== null) return stopped;
     shelf.confirmedByRequest(id, offset);
     const chunk = await shelf.chunk(id, offset);
+    if (chunk === null) return errorReply(409, transferMessages.fileChanged);
     return {
       status: 200,
       headers: {

@@ -8,6 +8,7 @@ export const transferMessages = {
   paused: "文件已暂停",
   canceled: "文件已取消",
   notRunnable: "文件暂时不能传输",
+  fileChanged: "文件在 Mac 上已被修改或移除，请在 Mac 上重新发送",
   badManifest: "上传清单无效",
   manifestDiffers: "上传清单与 Mac 上的任务不符",
   badChunk: "分块请求头无效",
