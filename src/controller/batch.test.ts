@@ -4,6 +4,7 @@ import { Pairing } from "../bridge/pairing.ts";
 import { Transfer } from "../bridge/transfer.ts";
 import { cleanupAll, makeController, type Harness } from "../../test/support/controllerHarness.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { BATCH_JOIN_MS } from "./batch.ts";
 import { FileProgress } from "./fileProgress.ts";
 
 afterEach(cleanupAll);
@@ -152,5 +153,45 @@ describe("batch summary", () => {
     put(c, download("2", { complete: true }), download("3", { state: "canceled" }));
     expect([...c.batch.values()].every((t) => t.complete || t.state === "canceled")).toBe(true);
     expect(c.summary).toMatchObject({ files: 2, done: 2 });
+  });
+
+  it("lets a paused member out of the counts, so new accepts begin their own batch", async () => {
+    const h = await makeController();
+    const c = h.controller;
+    put(c, download("1"), download("2", { complete: true }));
+    put(c, download("1", { state: "paused" }));
+    // The old fault: every later accept joined the paused batch (2/4, 3/5, ...).
+    put(c, download("3"));
+    expect(c.summary).toMatchObject({ files: 1, done: 0 });
+    put(c, download("3", { complete: true }));
+    await h.clock.advance(BATCH_JOIN_MS);
+    put(c, download("4"));
+    expect([...c.batch.keys()]).toEqual([download("4").id]);
+    // Resumed, it counts again, in the batch that moves now.
+    put(c, download("1"));
+    expect(c.summary).toMatchObject({ files: 2, done: 0 });
+    // A command not yet delivered counts already.
+    c.pendingCommands.set(download("1").id, "pause");
+    c._changed();
+    expect(c.summary.files).toBe(1);
+  });
+
+  it("keeps files sent one after another in one batch while each finishes before the next", async () => {
+    const h = await makeController();
+    const c = h.controller;
+    for (const d of ["1", "2", "3"]) {
+      put(c, download(d));
+      put(c, download(d, { complete: true }));
+      await h.clock.advance(BATCH_JOIN_MS - 1);
+    }
+    expect(c.summary).toMatchObject({ files: 3, done: 3 });
+    // Once a batch has stood finished for a while, the next file begins a new one.
+    await h.clock.advance(1);
+    put(c, download("4"));
+    expect(c.summary).toMatchObject({ files: 1, done: 0 });
+    // A batch that ended with a cancel is over at once.
+    put(c, download("4", { state: "canceled" }));
+    put(c, download("5"));
+    expect([...c.batch.keys()]).toEqual([download("5").id]);
   });
 });

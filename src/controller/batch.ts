@@ -39,9 +39,25 @@ function underWay(c: BridgeController, transfer: Transfer): boolean {
 }
 
 /**
- * Collects every transfer that becomes active; a new batch begins once all are finished. A
- * member that is neither finished nor under way any more (the Mac dropped it from its list, or
- * it is no longer the phone's to move) leaves the batch: it would hold it open for good.
+ * Files sent one after another (a pick of many, copied into the queue in turn) can each finish
+ * before the next is queued; a batch that completed this recently still takes newcomers in.
+ */
+export const BATCH_JOIN_MS = 3_000;
+
+/** When each controller's batch last stopped moving because its last member completed. */
+const completedAt = new WeakMap<BridgeController, number>();
+
+/** A member that moves or will: not finished, and neither paused nor stopped. */
+function moves(c: BridgeController, transfer: Transfer): boolean {
+  return !finished(c, transfer) && c.state(transfer) === "";
+}
+
+/**
+ * Collects what the user started together and still moves; a new batch begins once no member
+ * moves. A paused member holds no batch open and leaves the counts until it is resumed, when
+ * it joins the batch of that moment. A member that is neither finished nor under way any more
+ * (the Mac dropped it from its list, or it is no longer the phone's to move) leaves the batch:
+ * it would hold it open for good.
  */
 export function updateBatch(c: BridgeController): void {
   // Only what is under way can join, so only that is looked at: every change announcement runs
@@ -55,10 +71,13 @@ export function updateBatch(c: BridgeController): void {
   const active: Transfer[] = [];
   for (const id of ids) {
     const transfer = known(c, id);
-    if (transfer !== undefined && !finished(c, transfer)) active.push(transfer);
+    if (transfer !== undefined && moves(c, transfer)) active.push(transfer);
   }
-  const allFinished = [...c.batch.values()].every((t) => finished(c, t));
-  if (allFinished && active.some((t) => !c.batch.has(t.id))) c.batch.clear();
+  const members = [...c.batch.values()];
+  const stillMoving = members.some((t) => moves(c, t));
+  const ended = completedAt.get(c);
+  const joinable = ended !== undefined && c.clock.monotonic() - ended < BATCH_JOIN_MS;
+  if (!stillMoving && !joinable && active.some((t) => !c.batch.has(t.id))) c.batch.clear();
   for (const transfer of active) c.batch.set(transfer.id, transfer);
   for (const [id, member] of c.batch) {
     const latest = known(c, id);
@@ -70,6 +89,18 @@ export function updateBatch(c: BridgeController): void {
       c.batch.delete(id);
     }
   }
+  if ([...c.batch.values()].some((t) => moves(c, t))) {
+    completedAt.delete(c);
+  } else if (stillMoving) {
+    // Only a batch that ended with completions waits for what was sent with it; one that ended
+    // with a pause or a cancel is over.
+    const last = members.filter((m) => moves(c, m));
+    if (last.every((m) => c.batch.get(m.id)?.complete === true)) {
+      completedAt.set(c, c.clock.monotonic());
+    } else {
+      completedAt.delete(c);
+    }
+  }
 }
 
 export function summary(c: BridgeController): TransferSummary {
@@ -79,7 +110,9 @@ export function summary(c: BridgeController): TransferSummary {
   let rate = 0;
   let transferred = 0;
   for (const transfer of c.batch.values()) {
-    if (c.state(transfer) === "canceled") continue;
+    const state = c.state(transfer);
+    // A paused member leaves the counts until it is resumed.
+    if (state === "canceled" || (!transfer.complete && state !== "")) continue;
     files += 1;
     bytes += transfer.size;
     if (transfer.complete) {
