@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
 import {
@@ -16,6 +16,7 @@ import {
   removeOffers,
 } from "../../test/support/offeredFiles.ts";
 import { id, offer, offered } from "../../test/support/offers.ts";
+import { HISTORY_LIMIT, historyFile } from "./historyRecords.ts";
 import { clearedFile, TransferHistory } from "./transferHistory.ts";
 import { recheck, retryTransfer } from "./transferRetry.ts";
 
@@ -54,6 +55,79 @@ describe("the transfer list", () => {
     later.listed(c);
     await settle(c);
     expect(names(later.listed(c))).toEqual(["3"]);
+  });
+});
+
+describe("the phone's own record", () => {
+  it("shows every transfer it took part in after a restart with the Mac offline", async () => {
+    const h = await offered(
+      offer("1", 1, { complete: true, offset: 10, size: 10 }),
+      offer("2", 2, { state: "canceled" }),
+      offer("3", 3),
+      offer("4", 4),
+      offer("5", 5),
+    );
+    const c = h.controller;
+    c.requestedDownloads.add(id("3"));
+    c.transferErrors.set(id("4"), "文件不存在");
+    c.history.listed(c);
+    await c.history.flushed(c);
+    const root = c.transferFiles!.root;
+    const saved = JSON.parse(await readFile(`${root}/${historyFile}`, "utf8")) as {
+      id: string;
+      outcome: string;
+    }[];
+    // The offer nobody accepted is not the phone's yet.
+    expect(saved.map((r) => [r.id[0], r.outcome]).sort()).toEqual([
+      ["1", "done"],
+      ["2", "canceled"],
+      ["3", "unfinished"],
+      ["4", "failed"],
+    ]);
+    expect((await readdir(root)).filter((f) => f.endsWith(".next"))).toEqual([]);
+
+    // A restart while the Mac does not answer: no task list, no errors in memory.
+    await h.mac.stop();
+    c.macTasks.clear();
+    c.transferErrors.clear();
+    const later = new TransferHistory();
+    later.listed(c);
+    await settle(c);
+    const rows = later.listed(c);
+    expect(names(rows)).toEqual(["4", "3", "2", "1"]);
+    expect(rows.find((t) => t.id === id("1"))?.complete).toBe(true);
+    expect(later.pastRecord(id("4"))?.error).toBe("文件不存在");
+    expect(later.pastRecord(id("2"))?.outcome).toBe("canceled");
+
+    // Clearing takes the finished ones off the record on disk too.
+    await later.clearFinished(c);
+    expect(names(later.listed(c))).toEqual(["4", "3"]);
+    const after = JSON.parse(await readFile(`${root}/${historyFile}`, "utf8")) as { id: string }[];
+    expect(after.map((r) => r.id[0]).sort()).toEqual(["3", "4"]);
+  });
+
+  it("keeps the newest records within its bound, and reads past a damaged file", async () => {
+    const h = await offered();
+    const c = h.controller;
+    const done = (n: number): Transfer =>
+      new Transfer({ ...task(n.toString(16).padStart(32, "0")), complete: true });
+    for (let n = 1; n <= 5; n += 1) c.macTasks.set(done(n).id, done(n));
+    c.history.listed(c);
+    await h.clock.advance(1000);
+    for (let n = 6; n < 6 + HISTORY_LIMIT; n += 1) c.macTasks.set(done(n).id, done(n));
+    c.history.listed(c);
+    await c.history.flushed(c);
+    const root = c.transferFiles!.root;
+    const saved = JSON.parse(await readFile(`${root}/${historyFile}`, "utf8")) as { id: string }[];
+    expect(saved).toHaveLength(HISTORY_LIMIT);
+    expect(saved.some((r) => r.id === done(1).id)).toBe(false);
+
+    await c.transferFiles!.save(`${root}/${historyFile}`, '[{"id": 1}, ');
+    c.macTasks.clear();
+    const later = new TransferHistory();
+    later.listed(c);
+    await settle(c);
+    expect(later.listed(c)).toEqual([]);
   });
 });
 

@@ -87,7 +87,8 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
   const requested = c.requestedDownloads.has(t.id);
   const running = c.transferClients.has(t.id);
   const retrying = (c.retryAfter.get(t.id) ?? 0) > now;
-  const error = c.transferErrors.get(t.id) ?? null;
+  const record = c.history.pastRecord(t.id);
+  const error = c.transferErrors.get(t.id) ?? record?.error ?? null;
   const allowed = t.isUpload ? c.localUploads.has(t.id) : requested;
   return {
     id: t.id,
@@ -113,6 +114,7 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
     error,
     rate: freshRate(c, t, running),
     verifying: running && !t.complete && c.offset(t) >= t.size,
+    past: record !== undefined,
   };
 }
 

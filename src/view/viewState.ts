@@ -40,6 +40,8 @@ export type ViewTransfer = {
   readonly rate: number | null;
   /** Every byte has moved and the whole file is being checked before it counts as done. */
   readonly verifying: boolean;
+  /** Known only from the phone's own record: the Mac does not list it now. */
+  readonly past: boolean;
 };
 
 /** What the platform the app runs on adds: what it can open, and its own services' state. */

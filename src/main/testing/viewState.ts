@@ -68,6 +68,7 @@ export function transfer(id: string, overrides: Partial<ViewTransfer> = {}): Vie
     error: null,
     rate: null,
     verifying: false,
+    past: false,
     ...overrides,
   };
 }
