@@ -6,9 +6,11 @@ import type { BridgeController } from "./bridgeController.ts";
 /** Downloads accepted with one flush of the store; each batch blocks the loop a few ms. */
 const ACCEPT_BATCH = 256;
 
-/** Downloads the Mac offered that the user has not accepted yet, newest first. */
+/** Downloads the Mac offered that the user has neither accepted nor set aside, newest first. */
 export function waitingForApproval(c: BridgeController): Transfer[] {
-  return c.tasks.filter((t) => !t.isUpload && c.state(t) === "" && !c.requested(t));
+  return c.tasks.filter(
+    (t) => !t.isUpload && c.state(t) === "" && !c.requested(t) && !c.setAside.has(c, t.id),
+  );
 }
 
 export function requested(c: BridgeController, transfer: Transfer): boolean {

@@ -30,6 +30,7 @@ import * as live from "./liveProgress.ts";
 import * as received from "./receivedFiles.ts";
 import type { ReceivedFile } from "./receivedFiles.ts";
 import { _storeChanged } from "./storeChanged.ts";
+import { SetAside } from "./offerChoices.ts";
 import { TransferHistory } from "./transferHistory.ts";
 import type { USBOffer } from "./usbOffer.ts";
 
@@ -88,6 +89,8 @@ export class BridgeController extends ChangeNotifier {
   lastAnswered: number | null = null;
   /** The transfer list the pages show, with finished ones kept until the user clears them. */
   readonly history = new TransferHistory();
+  /** Offers the user set aside one by one, out of the waiting list until taken back. */
+  readonly setAside = new SetAside();
 
   readonly channels: AppChannels;
   readonly clock: Clock;

@@ -166,7 +166,8 @@ export async function sweepTasks(
     if (c.pairing !== pairing || c.disposed) return;
     const id = transfer.id;
     if (c.transferClients.has(id)) continue;
-    const canceled = transfer.state === "canceled";
+    // A resume the user left for a canceled download takes it back before the Mac hears of it.
+    const canceled = transfer.state === "canceled" && c.pendingCommands.get(id) !== "resume";
     if (transfer.complete || canceled) {
       dropProgress(c, id);
       c.retryAfter.delete(id);

@@ -115,6 +115,7 @@ function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransf
     rate: freshRate(c, t, running),
     verifying: running && !t.complete && c.offset(t) >= t.size,
     past: record !== undefined,
+    setAside: !t.isUpload && c.setAside.has(c, t.id),
   };
 }
 

@@ -98,6 +98,15 @@ export class ControllerLink {
   retryTransfer(id: string): Promise<boolean> {
     return this.call({ op: "retryTransfer", id });
   }
+  acceptOne(id: string): Promise<boolean> {
+    return this.call({ op: "acceptOne", id });
+  }
+  setAside(id: string, aside: boolean): Promise<null> {
+    return this.call({ op: "setAside", id, aside });
+  }
+  acceptAgain(id: string): Promise<boolean> {
+    return this.call({ op: "acceptAgain", id });
+  }
   clearFinished(): Promise<null> {
     return this.call({ op: "clearFinished" });
   }

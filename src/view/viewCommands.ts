@@ -22,6 +22,12 @@ export type ViewCommand =
   | { readonly op: "transferCommand"; readonly id: string; readonly command: TransferAction }
   /** Clears a failed transfer's error so that it may start again; answers whether it did. */
   | { readonly op: "retryTransfer"; readonly id: string }
+  /** Accepts one offered download; answers whether it did. */
+  | { readonly op: "acceptOne"; readonly id: string }
+  /** Sets one offer aside, out of the waiting list, or takes it back. */
+  | { readonly op: "setAside"; readonly id: string; readonly aside: boolean }
+  /** Accepts again a canceled download the Mac still lists; answers whether it did. */
+  | { readonly op: "acceptAgain"; readonly id: string }
   /** Takes the finished transfers off the list. */
   | { readonly op: "clearFinished" }
   /** Asks the Mac now; answers whether it answered. */
@@ -37,7 +43,7 @@ export type ViewOp = ViewCommand["op"];
 export const transferActions = ["pause", "resume", "cancel"] as const;
 export type TransferAction = (typeof transferActions)[number];
 
-type Answering = "pair" | "retryTransfer" | "recheck";
+type Answering = "pair" | "retryTransfer" | "recheck" | "acceptOne" | "acceptAgain";
 
 /** What each command answers once it has run: those that answer, a bool; the others nothing. */
 export type ViewResults = { readonly [K in Answering]: boolean } & {
@@ -62,6 +68,9 @@ export const viewOps: readonly ViewOp[] = [
   "share",
   "transferCommand",
   "retryTransfer",
+  "acceptOne",
+  "setAside",
+  "acceptAgain",
   "clearFinished",
   "recheck",
   "checkUpdate",

@@ -42,6 +42,8 @@ export type ViewTransfer = {
   readonly verifying: boolean;
   /** Known only from the phone's own record: the Mac does not list it now. */
   readonly past: boolean;
+  /** An offer the user set aside: out of the waiting list until taken back. */
+  readonly setAside: boolean;
 };
 
 /** What the platform the app runs on adds: what it can open, and its own services' state. */

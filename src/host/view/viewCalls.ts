@@ -1,4 +1,5 @@
 import type { BridgeController } from "../../controller/bridgeController.ts";
+import { acceptAgain, acceptOne } from "../../controller/offerChoices.ts";
 import { recheck, retryTransfer } from "../../controller/transferRetry.ts";
 import { transferActions, type TransferAction, type ViewCommand } from "../../view/viewCommands.ts";
 import { sendCommand } from "../storeFeeder.ts";
@@ -61,7 +62,12 @@ export function readCall(value: unknown): ViewCall {
       break;
     }
     case "retryTransfer":
+    case "acceptOne":
+    case "acceptAgain":
       command = { op, id: text(c, "id") };
+      break;
+    case "setAside":
+      command = { op, id: text(c, "id"), aside: bool(c, "aside") };
       break;
     case "clearFinished":
     case "recheck":
@@ -157,6 +163,13 @@ export async function runCall(
     }
     case "retryTransfer":
       return retryTransfer(c, command.id);
+    case "acceptOne":
+      return acceptOne(c, command.id);
+    case "acceptAgain":
+      return acceptAgain(c, command.id);
+    case "setAside":
+      await c.setAside.set(c, command.id, command.aside);
+      return null;
     case "clearFinished":
       await c.history.clearFinished(c);
       return null;

@@ -69,6 +69,7 @@ export function transfer(id: string, overrides: Partial<ViewTransfer> = {}): Vie
     rate: null,
     verifying: false,
     past: false,
+    setAside: false,
     ...overrides,
   };
 }

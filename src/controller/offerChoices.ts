@@ -1,0 +1,151 @@
+import { mkdir } from "node:fs/promises";
+import { requestDownloads } from "../bridge/acceptDownloads.ts";
+import type { Transfer } from "../bridge/transfer.ts";
+import type { TransferFiles } from "../bridge/transferFiles.ts";
+import { runInBackground } from "../platform/background.ts";
+import type { BridgeController } from "./bridgeController.ts";
+
+/** The store file with the offers the user set aside. */
+export const setAsideFile = "set-aside.json";
+
+/**
+ * The offers the user set aside, one by one: they stay out of the waiting list, and so out of
+ * the accept button's count and of "accept all", until the user takes them back. Kept in the
+ * pairing's store, replaced whole.
+ */
+export class SetAside {
+  private store: TransferFiles | null = null;
+  private ids = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  has(c: BridgeController, id: string): boolean {
+    this.follow(c);
+    return this.ids.has(id);
+  }
+
+  /** Sets one offer aside, or takes it back. */
+  async set(c: BridgeController, id: string, aside: boolean): Promise<void> {
+    this.follow(c);
+    const store = this.store;
+    if (store === null || this.ids.has(id) === aside) return;
+    if (aside) this.ids.add(id);
+    else this.ids.delete(id);
+    c._changed();
+    await this.save(c, store);
+  }
+
+  private save(c: BridgeController, store: TransferFiles): Promise<void> {
+    // Ids the Mac no longer lists can never be offered again.
+    const listed = new Set(c.macTasks.keys());
+    const text = JSON.stringify([...this.ids].filter((id) => listed.has(id)));
+    const write = async (): Promise<void> => {
+      await mkdir(store.root, { recursive: true, mode: 0o700 });
+      await store.save(`${store.root}/${setAsideFile}`, text);
+    };
+    // One write at a time, in the order of the changes.
+    this.writes = this.writes.then(write, write);
+    return this.writes;
+  }
+
+  private follow(c: BridgeController): void {
+    const store = c.transferFiles;
+    if (store === this.store) return;
+    this.store = store;
+    this.ids = new Set();
+    if (store === null) return;
+    runInBackground(this.load(c, store), (error) => {
+      if (this.store !== store || c.disposed) return;
+      c.error = c._message(error);
+      c._changed();
+    });
+  }
+
+  private async load(c: BridgeController, store: TransferFiles): Promise<void> {
+    const text = await store.readText(`${store.root}/${setAsideFile}`);
+    if (text === null || this.store !== store || c.disposed) return;
+    let ids: unknown;
+    try {
+      ids = JSON.parse(text) as unknown;
+    } catch {
+      // A damaged list only brings set-aside offers back to the waiting list.
+      return;
+    }
+    if (!Array.isArray(ids)) return;
+    for (const id of ids) if (typeof id === "string") this.ids.add(id);
+    c._changed();
+  }
+}
+
+/** A download the Mac offers now: listed by it, ready, and not accepted. */
+function offeredNow(c: BridgeController, id: string): Transfer | null {
+  const t = c.macTasks.get(id);
+  if (t === undefined || t.isUpload || t.complete || c.requested(t)) return null;
+  return t;
+}
+
+async function request(c: BridgeController, store: TransferFiles, t: Transfer): Promise<boolean> {
+  let accepted = false;
+  await requestDownloads(
+    store,
+    [t],
+    () => c.transferFiles === store,
+    () => {
+      if (c.transferFiles !== store) return;
+      c.requestedDownloads.add(t.id);
+      accepted = true;
+    },
+  );
+  return accepted;
+}
+
+/** What follows an accept: the scheduler may start it, and an offline phone asks the Mac. */
+function started(c: BridgeController): void {
+  c._changed();
+  c._pump();
+  if (!c.connected) runInBackground(c.refresh());
+}
+
+/** Accepts one offered download, set aside or not. False when it is no offer any more. */
+export async function acceptOne(c: BridgeController, id: string): Promise<boolean> {
+  const store = c.transferFiles;
+  const t = offeredNow(c, id);
+  if (store === null || c.receiving || t === null || c.state(t) !== "") return false;
+  c.error = null;
+  try {
+    if (!(await request(c, store, t))) return false;
+    await c.setAside.set(c, id, false);
+  } catch (error) {
+    c.error = c._message(error);
+    return false;
+  } finally {
+    started(c);
+  }
+  return true;
+}
+
+/**
+ * Accepts again a download that was canceled while the Mac still lists it: the Mac is told to
+ * resume it and the phone takes it as accepted, from the first byte (a cancel deleted what had
+ * arrived). False when it is not a canceled download the Mac lists.
+ */
+export async function acceptAgain(c: BridgeController, id: string): Promise<boolean> {
+  const store = c.transferFiles;
+  const t = c.macTasks.get(id);
+  if (store === null || t === undefined || t.isUpload || t.complete) return false;
+  if (c.state(t) !== "canceled" || c.transferClients.has(id)) return false;
+  c.error = null;
+  try {
+    await mkdir(`${store.root}/commands`, { recursive: true, mode: 0o700 });
+    await store.save(store.commandFile(id), "resume");
+    if (c.transferFiles !== store) return false;
+    c.pendingCommands.set(id, "resume");
+    c.transferErrors.delete(id);
+    await request(c, store, t);
+  } catch (error) {
+    c.error = c._message(error);
+    return false;
+  } finally {
+    started(c);
+  }
+  return c.requestedDownloads.has(id);
+}
