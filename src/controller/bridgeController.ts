@@ -71,6 +71,7 @@ export class BridgeController extends ChangeNotifier {
   readonly pendingCommands = new Map<string, string>();
   readonly transferErrors = new Map<string, string>();
   readonly requestedDownloads = new Set<string>();
+  /** When each transfer may run again, on `clock.monotonic()`. */
   readonly retryAfter = new Map<string, number>();
   readonly progressById = new Map<string, FileProgress>();
   readonly batch = new Map<string, Transfer>();

@@ -58,7 +58,7 @@ describe("sweep", () => {
     c.localUploads.set(id("2"), c.macTasks.get(id("2"))!);
     c.requestedDownloads.add(id("1"));
     c.transferErrors.set(id("1"), "分块校验失败，已保留此前进度");
-    c.retryAfter.set(id("2"), c.clock.now() + 3000);
+    c.retryAfter.set(id("2"), c.clock.monotonic() + 3000);
     const live = new FileProgress(5, c.clock);
     live.addListener(() => {});
     c.progressById.set(id("1"), live);

@@ -8,7 +8,7 @@ export const NOTIFY_MS = 250;
 /** Live offset and smoothed rate of one running transfer. */
 export class FileProgress extends ChangeNotifier {
   offset: number;
-  /** Clock time (ms since this object was made) of the last rate sample; 0: none yet. */
+  /** Elapsed time (monotonic ms since this object was made) of the last rate sample; 0: none yet. */
   sampleTime = 0;
   sampleOffset = 0;
   /** Bytes per second; null until two samples at least 250 ms apart. */
@@ -21,12 +21,12 @@ export class FileProgress extends ChangeNotifier {
     super();
     this.offset = offset;
     this.#clock = clock;
-    this.#startedAt = clock.now();
+    this.#startedAt = clock.monotonic();
   }
 
   /** Milliseconds since this object was made: the stopwatch its samples are timed on. */
   get elapsed(): number {
-    return this.#clock.now() - this.#startedAt;
+    return this.#clock.monotonic() - this.#startedAt;
   }
 
   update(n: number): void {

@@ -113,7 +113,7 @@ describe("scheduler", () => {
     const published = recordPublishes(h.host);
     const c = h.controller;
     await ended(c, file);
-    expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 3000);
+    expect(c.retryAfter.get(file.id)).toBe(h.clock.monotonic() + 3000);
     expect(c.transferErrors.size).toBe(0);
 
     await tick(h);
@@ -376,7 +376,7 @@ describe("a full disk", () => {
     await untilState(c, () => c.transferErrors.has(file.id), "the storage message");
     await settle(c);
     expect(c.transferErrors.get(file.id)).toBe(storageFullMessage);
-    expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 30_000);
+    expect(c.retryAfter.get(file.id)).toBe(h.clock.monotonic() + 30_000);
     const task = c.macTasks.get(file.id)!;
     expect(await readFile(c.transferFiles!.checkpoint(task), "utf8")).toBe("4096");
     expect(sha256(await readFile(c.transferFiles!.partial(task)))).toBe(file.sha256);
@@ -413,7 +413,7 @@ describe("a full disk", () => {
       await untilState(c, () => c.transferErrors.has(file.id), "the disk-full message");
       await settle(c);
       expect(c.transferErrors.get(file.id)).toBe(storageFullMessage);
-      expect(c.retryAfter.get(file.id)).toBe(h.clock.now() + 30_000);
+      expect(c.retryAfter.get(file.id)).toBe(h.clock.monotonic() + 30_000);
       const task = c.macTasks.get(file.id)!;
       expect(await readFile(c.transferFiles!.checkpoint(task), "utf8")).toBe(String(CHUNK));
 

@@ -31,7 +31,7 @@ export function _pump(c: BridgeController): void {
   if (c.switching || c.refreshing || !c.connected || !c.foreground || c.disposed) return;
   if (pairing === null || store === null) return;
   if (c.localUploads.size === 0 && c.requestedDownloads.size === 0) return;
-  const now = c.clock.now();
+  const now = c.clock.monotonic();
   for (const transfer of c.tasks.reverse()) {
     if (c.transferClients.size >= MAX_RUNNING) break;
     if (!startable(c, transfer, now)) continue;
@@ -102,10 +102,10 @@ function failed(c: BridgeController, transfer: Transfer, pairing: Pairing, error
   noteFailure(c, id, error);
   switch (transferOutcome(error)) {
     case "retry":
-      c.retryAfter.set(id, c.clock.now() + RETRY_MS);
+      c.retryAfter.set(id, c.clock.monotonic() + RETRY_MS);
       return;
     case "storage":
-      c.retryAfter.set(id, c.clock.now() + STORAGE_RETRY_MS);
+      c.retryAfter.set(id, c.clock.monotonic() + STORAGE_RETRY_MS);
       c.transferErrors.set(id, c._message(error));
       c.storageWaits.add(id);
       return;

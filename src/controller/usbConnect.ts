@@ -13,13 +13,13 @@ export const waitingForInvitation =
 async function takeOffer(c: BridgeController): Promise<boolean> {
   const answer = await c.channels.link.invokeMethod("takeUSB");
   if (answer === null) return false;
-  c.usbOffer = USBOffer.fromChannel(answer, c.clock.now());
+  c.usbOffer = USBOffer.fromChannel(answer, c.clock.monotonic());
   return true;
 }
 
 function freshOffer(c: BridgeController): USBOffer | null {
   const offer = c.usbOffer;
-  return offer !== null && offer.fresh(c.clock.now()) ? offer : null;
+  return offer !== null && offer.fresh(c.clock.monotonic()) ? offer : null;
 }
 
 export async function _takeUSB(c: BridgeController): Promise<void> {

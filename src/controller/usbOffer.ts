@@ -12,6 +12,7 @@ export class USBOffer {
     readonly ticket: string,
     readonly name: string,
     readonly port: number,
+    /** On `Clock.monotonic()`: a date set back or forward neither keeps nor drops an offer. */
     readonly receivedAt: number,
   ) {
     Object.freeze(this);
@@ -33,7 +34,7 @@ export class USBOffer {
   }
 
   /** Usable while less than 25 s old. */
-  fresh(now: number): boolean {
-    return now - this.receivedAt < OFFER_FRESH_MS;
+  fresh(monotonic: number): boolean {
+    return monotonic - this.receivedAt < OFFER_FRESH_MS;
   }
 }

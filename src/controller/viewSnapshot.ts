@@ -32,7 +32,7 @@ export const quietHost: ViewHost = {
  */
 export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewSnapshot {
   const now = c.clock.now();
-  const transfer = (t: Transfer): ViewTransfer => viewTransfer(c, t, now);
+  const transfer = (t: Transfer): ViewTransfer => viewTransfer(c, t);
   const pairing = c.pairing;
   return {
     revision: extras.revision,
@@ -82,11 +82,11 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
   };
 }
 
-function viewTransfer(c: BridgeController, t: Transfer, now: number): ViewTransfer {
+function viewTransfer(c: BridgeController, t: Transfer): ViewTransfer {
   const state = c.state(t);
   const requested = c.requestedDownloads.has(t.id);
   const running = c.transferClients.has(t.id);
-  const retrying = (c.retryAfter.get(t.id) ?? 0) > now;
+  const retrying = (c.retryAfter.get(t.id) ?? 0) > c.clock.monotonic();
   const record = c.history.pastRecord(t.id);
   const error = c.transferErrors.get(t.id) ?? record?.error ?? null;
   const allowed = t.isUpload ? c.localUploads.has(t.id) : requested;

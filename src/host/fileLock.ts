@@ -52,7 +52,7 @@ export class FileLock {
   }
 
   private async acquire(): Promise<string> {
-    const deadline = this.clock.now() + this.timeoutMs;
+    const deadline = this.clock.monotonic() + this.timeoutMs;
     const token = JSON.stringify({
       pid: process.pid,
       time: this.clock.now(),
@@ -71,7 +71,7 @@ export class FileLock {
           if (errorCode(error) !== "EEXIST") throw error;
         }
         if (await this.breakIfStale()) continue;
-        if (this.clock.now() >= deadline) {
+        if (this.clock.monotonic() >= deadline) {
           throw new PlatformException("locked", `${this.path} 正被另一个进程占用，请稍后重试`, {
             cause: new Error(`${this.path} is held by another process`),
           });

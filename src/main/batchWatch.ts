@@ -57,7 +57,7 @@ export class BatchWatch {
       this.finishedUntil = null;
     } else if (this.sawUnfinished) {
       this.sawUnfinished = false;
-      this.finishedUntil = this.clock.now() + finishedBatchShown;
+      this.finishedUntil = this.clock.monotonic() + finishedBatchShown;
       this.stopTimer();
       this.timer = this.clock.setTimeout(() => {
         this.timer = null;
@@ -70,7 +70,7 @@ export class BatchWatch {
   card(s: ViewSnapshot): BatchCard | null {
     const complete = batchComplete(s.summary);
     if (complete) {
-      if (this.finishedUntil === null || this.clock.now() >= this.finishedUntil) return null;
+      if (this.finishedUntil === null || this.clock.monotonic() >= this.finishedUntil) return null;
     } else if (!moving(s)) {
       return null;
     }

@@ -158,7 +158,11 @@ describe("batch progress card", () => {
     expect(card(m)?.lines).toEqual(["已传输 1/3", "2 个文件传输失败：连接中断"]);
   });
 
-  it("shows a finished batch in the success colour for 3 s, then hides it", () => {
+  it.each([
+    ["", 0],
+    [", with the date set back an hour", -3_600_000],
+    [", with the date set forward an hour", 3_600_000],
+  ])("shows a finished batch in the success colour for 3 s, then hides it%s", (_, shift) => {
     const m = open(running);
     const finished = connected({
       batch: running.batch.map((t) => ({ ...t, complete: true, running: false })),
@@ -170,6 +174,7 @@ describe("batch progress card", () => {
       colour: palette.success,
       lines: ["已传输 3/3"],
     });
+    m.clock.setDate(m.clock.now() + shift);
     m.advance(2999);
     expect(card(m)?.colour).toBe(palette.success);
     m.advance(1);

@@ -52,7 +52,7 @@ export async function _acknowledgeSlices(
   retryFor: number,
   replyTimeout: number,
 ): Promise<string | null> {
-  const started = w.clock.now();
+  const started = w.clock.monotonic();
   let read = first;
   for (;;) {
     if (!w.clients.has(client)) return null;
@@ -68,7 +68,7 @@ export async function _acknowledgeSlices(
         await w._acknowledge(client, job.jobPath, new Uint8Array(0), failure.code);
         return failure.code;
       }
-      if (!isTransient(failure) || w.clock.now() - started >= retryFor) throw failure;
+      if (!isTransient(failure) || w.clock.monotonic() - started >= retryFor) throw failure;
     }
     await sleep(w.clock, 1000);
     if (!w.clients.has(client) || w.session !== session) return null;

@@ -3,11 +3,21 @@ import type { PageClock, PageTimer } from "../pageClock.ts";
 /** Page time that moves only when the test says so. */
 export class ManualPageClock implements PageClock {
   private time = 1_000_000;
+  private dateShift = 0;
   private next = 1;
   private readonly timers = new Map<number, { at: number; callback: () => void }>();
 
   now(): number {
+    return this.time + this.dateShift;
+  }
+
+  monotonic(): number {
     return this.time;
+  }
+
+  /** Sets the date without time passing, as a user setting the phone's clock. */
+  setDate(date: number): void {
+    this.dateShift = date - this.time;
   }
 
   setTimeout(callback: () => void, ms: number): PageTimer {
