@@ -127,18 +127,23 @@ const waits: Array<[string, (shift: number) => Promise<void>]> = [
         times: 1000,
         action: { kind: "hangup" },
       });
-      await paired.mac.drive.queue({ op: "read", path: "/a", length: 4096 });
-      await host.until(() => host.pauses.length > 0, "the first retry pause");
+      const queued = await paired.mac.drive.queue({ op: "read", path: "/a", length: 4096 });
+      const tries = (): number =>
+        paired.mac.requests.filter(
+          (r) => r.method === "POST" && r.path === `/v1/drive/jobs/${queued.id}`,
+        ).length;
+      await host.until(() => tries() > 0, "the first try");
       host.clock.setDate(host.clock.now() + shift);
-      // One pause a second between tries: they stop once 45 s have passed since the first.
-      let tries = 1;
-      while (tries < 70) {
+      // A try a second: they stop once 45 s have passed since the first.
+      for (let paused = 0; tries() < 70;) {
+        const seen = tries();
+        if (!(await soon(() => host.pauses.length > paused))) break;
+        paused = host.pauses.length;
         await host.clock.advance(1000);
-        if (!(await soon(() => host.pauses.length > tries))) break;
-        tries += 1;
+        if (!(await soon(() => tries() > seen))) break;
       }
-      expect(tries).toBeGreaterThanOrEqual(45);
-      expect(tries).toBeLessThanOrEqual(47);
+      expect(tries()).toBeGreaterThanOrEqual(45);
+      expect(tries()).toBeLessThanOrEqual(47);
     },
   ],
   [
