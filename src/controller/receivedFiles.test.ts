@@ -3,12 +3,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   cleanupAll,
   pairedController,
+  settle,
   startMac,
+  untilState,
   type Harness,
 } from "../../test/support/controllerHarness.ts";
+import { offerFile, removeOffers } from "../../test/support/offeredFiles.ts";
 import type { ReceivedFile } from "./receivedFiles.ts";
 
-afterEach(cleanupAll);
+afterEach(async () => {
+  await cleanupAll();
+  await removeOffers();
+});
 
 const id = (digit: string): string => digit.repeat(32);
 
@@ -72,6 +78,32 @@ describe("received files after a download", () => {
     // A full load, as at the next start, finds it.
     await h.controller._loadReceived();
     expect(h.controller.receivedFiles).toHaveLength(4);
+  });
+});
+
+describe("received files as downloads end", () => {
+  it.each([
+    ["answers with the record it made: that record is added alone", true],
+    ["answers with nothing: its records are read again", false],
+  ])("when the host's publish %s", async (_, answers) => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 4096);
+    const h = await pairedController(mac);
+    const c = h.controller;
+    const old = { id: "r0", name: "old.jpg", size: 3, date: 1_000, path: null };
+    const made = { id: file.id, name: "new.bin", size: 4096, date: 5_000, path: "/r/new.bin" };
+    let reads = 0;
+    h.host.on("inbox", "records", () => {
+      reads++;
+      return reads === 1 ? [old] : [made, old];
+    });
+    await c._loadReceived();
+    h.host.on("inbox", "publish", () => (answers ? made : null));
+    await c.receiveAll();
+    await untilState(c, () => c.receivedFiles.length === 2, "the new record");
+    await settle(c);
+    expect(c.receivedFiles).toEqual([made, old]);
+    expect(reads).toBe(answers ? 1 : 2);
   });
 });
 

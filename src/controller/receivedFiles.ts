@@ -90,6 +90,33 @@ export async function _loadReceived(
   c._changed();
 }
 
+/**
+ * Adds the record a publish answered with to `receivedFiles`, so that a download's end costs the
+ * same at the thousandth file as at the first. A host that answers a publish with no record of
+ * the right shape has its records read again.
+ */
+export async function addPublished(c: BridgeController, reply: ChannelValue): Promise<void> {
+  let record: ReceivedFile;
+  try {
+    record = receivedFile(reply);
+  } catch {
+    await _loadReceived(c, { hostOnly: true });
+    return;
+  }
+  c.receivedFiles = inserted(c.receivedFiles, record);
+  c._changed();
+}
+
+/** `files` (newest first) with `record` in its place, replacing an earlier one of its id. */
+function inserted(files: readonly ReceivedFile[], record: ReceivedFile): ReceivedFile[] {
+  const rest = files.filter((f) => f.id !== record.id || f.path !== record.path);
+  // Usually the newest: found at once from the front.
+  let at = 0;
+  while (at < rest.length && (rest[at] as ReceivedFile).date > record.date) at++;
+  rest.splice(at, 0, record);
+  return rest;
+}
+
 export function share(c: BridgeController, file: ReceivedFile): Promise<void> {
   return c._action(async () => {
     if (file.path === null) {

@@ -5,7 +5,9 @@ import { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import type { ChannelValue } from "../platform/channelValue.ts";
 import { leftNothing } from "./commandSweep.ts";
+import { addPublished } from "./receivedFiles.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
 import { noteFailure } from "./restartOnRetry.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
@@ -60,13 +62,16 @@ export async function _runTransfer(
       finished(c, transfer);
       c.localUploads.delete(id);
     } else {
-      await store.download(client, transfer, confirm, (file) => publish(c, transfer, file));
+      let published: ChannelValue = null;
+      await store.download(client, transfer, confirm, async (file) => {
+        published = await publish(c, transfer, file);
+      });
       leftNothing(store, id);
       finished(c, transfer);
       c.requestedDownloads.delete(id);
       // A download adds to what the host holds, never to the files kept in the store. The
       // download is done whatever this finds: a list that fails to load is the banner's.
-      await c._loadReceived({ hostOnly: true }).catch((error: unknown) => {
+      await addPublished(c, published).catch((error: unknown) => {
         c.error = c._message(error);
       });
     }
@@ -121,8 +126,12 @@ function failed(c: BridgeController, transfer: Transfer, pairing: Pairing, error
  * phone too full for the copy keeps the verified file and its checkpoint, and the publish is
  * tried again once the wait for space is over.
  */
-async function publish(c: BridgeController, transfer: Transfer, file: string): Promise<void> {
-  await storageFailure(() =>
+async function publish(
+  c: BridgeController,
+  transfer: Transfer,
+  file: string,
+): Promise<ChannelValue> {
+  return storageFailure(() =>
     c.channels.inbox.invokeMethod("publish", {
       id: transfer.id,
       name: transfer.name,

@@ -59,6 +59,8 @@ const nameRefused = new Set(["ENAMETOOLONG", "EINVAL", "EILSEQ"]);
 export class ReceivedInbox {
   private readonly options: ReceivedInboxOptions;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The records as last read or saved: only this object writes them, always in `serial`. */
+  private known: ReceivedRecord[] | null = null;
 
   constructor(options: ReceivedInboxOptions) {
     this.options = options;
@@ -153,6 +155,11 @@ export class ReceivedInbox {
   }
 
   private async load(): Promise<ReceivedRecord[]> {
+    this.known ??= await this.read();
+    return this.known;
+  }
+
+  private async read(): Promise<ReceivedRecord[]> {
     const file = this.options.recordsFile;
     let text: string;
     try {
@@ -174,7 +181,10 @@ export class ReceivedInbox {
   }
 
   private async save(records: ReceivedRecord[]): Promise<void> {
+    // Not known until saved: a save that fails leaves the records as they are on disk.
+    this.known = null;
     await writeFileAtomic(this.options.recordsFile, JSON.stringify(records), { mode: 0o600 });
+    this.known = records;
   }
 }
 

@@ -24,8 +24,10 @@ export function inboxHandler(deps: InboxDeps): MethodCallHandler {
     },
     records: async () => (await inbox.records()).map((record) => ({ ...record })),
     publish: async (args) => {
-      await inbox.publish(textArg(args, "id"), textArg(args, "name"), textArg(args, "path"));
-      return null;
+      // The record made, so the app adds it alone instead of reading every record again.
+      return {
+        ...(await inbox.publish(textArg(args, "id"), textArg(args, "name"), textArg(args, "path"))),
+      };
     },
     share: async (args) => {
       await inbox.share(textArg(args, "id"));
