@@ -16,6 +16,8 @@ import { id, offer, offered } from "../../test/support/offers.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { FileProgress } from "./fileProgress.ts";
 
+const stall = { kind: "stallBody", afterBytes: 0 } as const;
+
 afterEach(async () => {
   await cleanupAll();
   await removeOffers();
@@ -234,6 +236,30 @@ describe("sweep", () => {
       expect(c.transferErrors.has(file.id)).toBe(false);
     },
   );
+
+  it("clears a download canceled while it ran once it ends, with no new word from the Mac", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 4096);
+    mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });
+    const h = await pairedController(mac);
+    const c = h.controller;
+    await c.receiveAll();
+    await untilState(c, () => c.transferClients.has(file.id), "the download's start");
+    mac.tasks.put({ ...mac.tasks.get(file.id)!, state: "canceled" });
+    // The Mac's one word of the cancel comes while the download runs, which the sweep skips.
+    await c.refresh();
+    await settle(c);
+    const store = c.transferFiles!;
+    const transfer = c.macTasks.get(file.id)!;
+    expect(transfer.state).toBe("canceled");
+    expect(await pathExists(store.checkpoint(transfer))).toBe(true);
+
+    c.transferClients.get(file.id)!.close();
+    await untilState(c, () => !c.transferClients.has(file.id), "the download's end");
+    await settle(c);
+    expect(await pathExists(store.downloadFolder(file.id))).toBe(false);
+    expect(c.requestedDownloads.has(file.id)).toBe(false);
+  });
 
   it("keeps the full sweep a transfer asks for while the sweep runs", async () => {
     const h = await offered(offer("1", 1));

@@ -106,9 +106,19 @@ class StoreFolders {
   #downloads: Promise<Set<string>> | null = null;
   #uploads: Promise<Set<string>> | null = null;
 
-  constructor(private readonly store: TransferFiles) {}
+  /** `direct`: a few to look at, each asked about alone rather than listing thousands. */
+  constructor(
+    private readonly store: TransferFiles,
+    private readonly direct: boolean,
+  ) {}
 
   async has(transfer: Transfer): Promise<boolean> {
+    if (this.direct) {
+      const folder = transfer.isUpload
+        ? this.store.uploadFolder(transfer.id)
+        : this.store.downloadFolder(transfer.id);
+      return pathExists(folder);
+    }
     if (transfer.isUpload) {
       this.#uploads ??= this.store.folderNames("uploads");
       return (await this.#uploads).has(transfer.id);
@@ -116,6 +126,36 @@ class StoreFolders {
     this.#downloads ??= this.store.folderNames("downloads");
     return (await this.#downloads).has(transfer.id);
   }
+}
+
+/** Sweeps of at most this many transfers look at each one's folder alone. */
+const DIRECT_AT_MOST = 32;
+
+/**
+ * Transfers that ended since the last sweep, per controller. The sweep after a transfer looks
+ * at these and at the rows the Mac reported changed, not at every transfer it knows.
+ */
+const endedSinceSweep = new WeakMap<BridgeController, Set<string>>();
+
+/** Has the next sweep look at `id`, a transfer that just ended. */
+export function sweepEnded(c: BridgeController, id: string): void {
+  let ended = endedSinceSweep.get(c);
+  if (ended === undefined) endedSinceSweep.set(c, (ended = new Set<string>()));
+  ended.add(id);
+}
+
+/** `transfers` and the transfers ended since the last sweep that it does not hold. */
+function withEnded(c: BridgeController, transfers: readonly Transfer[]): readonly Transfer[] {
+  const ended = endedSinceSweep.get(c);
+  if (ended === undefined || ended.size === 0) return transfers;
+  endedSinceSweep.delete(c);
+  const listed = new Set(transfers.map((t) => t.id));
+  const more: Transfer[] = [];
+  for (const id of ended) {
+    const transfer = listed.has(id) ? undefined : (c.macTasks.get(id) ?? c.localUploads.get(id));
+    if (transfer !== undefined) more.push(transfer);
+  }
+  return more.length === 0 ? transfers : [...transfers, ...more];
 }
 
 /** Folders cleared in place before the sweep lets other work run. */
@@ -154,7 +194,8 @@ export async function sweepTasks(
   const store = c.transferFiles;
   if (store === null) return;
   const cleaned = cleanedIds(store);
-  const folders = new StoreFolders(store);
+  const examined = withEnded(c, transfers);
+  const folders = new StoreFolders(store, examined.length <= DIRECT_AT_MOST);
   let cleared = 0;
   const clear = async (transfer: Transfer): Promise<void> => {
     await clearLeftovers(store, transfer);
@@ -162,7 +203,7 @@ export async function sweepTasks(
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };
-  for (const transfer of transfers) {
+  for (const transfer of examined) {
     if (c.pairing !== pairing || c.disposed) return;
     const id = transfer.id;
     if (c.transferClients.has(id)) continue;
@@ -189,7 +230,9 @@ export async function sweepTasks(
       }
       continue;
     }
-    if (transfer.isUpload || !(await folders.has(transfer))) continue;
+    // Already taken back, or accepted in this run: nothing on disk can add to that.
+    if (transfer.isUpload || c.requestedDownloads.has(id)) continue;
+    if (!(await folders.has(transfer))) continue;
     if (
       (await pathExists(store.checkpoint(transfer))) ||
       (await pathExists(store.output(transfer)))

@@ -96,6 +96,25 @@ describe("scheduler", () => {
     expect(chunkOffsets(mac, files[4]!.id)).toEqual([]);
   });
 
+  it("gives a freed slot to the next download while the cycle after the end still waits", async () => {
+    const mac = await startMac();
+    const files: Offered[] = [];
+    for (const [day, digit] of ["1", "2", "3", "4"].entries()) {
+      files.push(await offerFile(mac, digit, 1024, { day: day + 1 }));
+    }
+    for (const file of files.slice(1)) {
+      mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });
+    }
+    const h = await pairedController(mac);
+    const c = h.controller;
+    // The task list the oldest one's end asks for never comes.
+    mac.fault({ method: "GET", path: "/v1/tasks", action: stall });
+    await c.receiveAll();
+    await untilRequest(mac, `/v1/downloads/${files[3]!.id}`);
+    expect(c.refreshing).toBe(true);
+    expect([...c.transferClients.keys()].sort()).toEqual(files.slice(1).map((f) => f.id));
+  });
+
   it.each([
     ["a chunk that times out (408)", "GET", "", [0, 0]],
     // The checkpoint already covers the file: the retry asks for no byte again.

@@ -6,7 +6,7 @@ import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import type { ChannelValue } from "../platform/channelValue.ts";
-import { leftNothing } from "./commandSweep.ts";
+import { leftNothing, sweepEnded } from "./commandSweep.ts";
 import { addPublished } from "./receivedFiles.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
 import { noteFailure } from "./restartOnRetry.ts";
@@ -56,6 +56,7 @@ export async function _runTransfer(
   const client = new BridgeClient(pairing, { clock: c.clock });
   c.transferClients.set(id, client);
   c._changed();
+  let succeeded = false;
   try {
     if (transfer.isUpload) {
       await store.upload(client, transfer, confirm);
@@ -75,13 +76,17 @@ export async function _runTransfer(
         c.error = c._message(error);
       });
     }
+    succeeded = true;
   } catch (error) {
     failed(c, transfer, pairing, error);
   } finally {
     client.close();
     c.transferClients.delete(id);
-    c.fullSweep = true;
+    sweepEnded(c, id);
     c._changed();
+    // The freed slot goes to the next transfer now, not once a cycle has run. After a failure
+    // the cycle first brings the Mac's word on it (a pause or cancel ends a transfer too).
+    if (succeeded) c._pump();
     await c.refresh();
   }
 }
