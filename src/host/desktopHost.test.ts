@@ -171,17 +171,18 @@ describe("DesktopHost inbox channel", () => {
     const inbox = host.appChannels.inbox;
     const id = "a".repeat(32);
 
-    expect(await inbox.invokeMethod("publish", { id, name: "hi.txt", path: partial })).toBeNull();
-    const records = await inbox.invokeMethod("records");
-    expect(records).toEqual([
-      {
-        id,
-        name: "hi.txt",
-        size: 5,
-        date: Date.UTC(2026, 0, 1),
-        path: join(root, "received", "hi.txt"),
-      },
-    ]);
+    const made = {
+      id,
+      name: "hi.txt",
+      size: 5,
+      date: Date.UTC(2026, 0, 1),
+      path: join(root, "received", "hi.txt"),
+    };
+    // The record made, which the app adds without reading every record again.
+    expect(await inbox.invokeMethod("publish", { id, name: "hi.txt", path: partial })).toEqual(
+      made,
+    );
+    expect(await inbox.invokeMethod("records")).toEqual([made]);
     await inbox.invokeMethod("share", { id });
     expect(announced.map((e) => e.name)).toEqual(["hi.txt"]);
     expect(await readFile(announced[0]!.path, "utf8")).toBe("hello");
