@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/accessibility.ts";
+import { startMac } from "./support/controllerHarness.ts";
 import { browserSuite, phone, startScreensApp, type ScreensApp } from "./support/screensApp.ts";
 
 // The screens driven from the keyboard alone, in a real browser against the real app.
@@ -128,5 +129,54 @@ describe("the screens from the keyboard", { timeout: 90_000 }, () => {
       return;
     }
     expect.fail("the files page's list, with nothing in it to focus, was no Tab stop");
+  });
+
+  it("a dialog holds the focus, the page under it takes no keys, and Escape closes one at a time", async () => {
+    const mac = await startMac();
+    const { app, page } = await openPage();
+    const c = app.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    await button(page, "连接").click();
+    await page.getByText("通过局域网连接").waitFor();
+    const remove = button(page, "移除配对");
+    await remove.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("alertdialog", { name: "移除 Mac 配对？" });
+    await dialog.waitFor();
+    expect(await focused(page)).toBe("button 返回");
+    const inDialog = (): Promise<boolean> => focusWithin(page, '[role="alertdialog"]');
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(await inDialog(), key).toBe(true);
+    }
+    // What lies under the dialog cannot be reached by a key at all.
+    expect(await page.evaluate(`document.querySelector("main").inert`)).toBe(true);
+
+    // A share that arrives while the dialog is open comes over it; Escape closes it alone.
+    await c.shareDiagnostics();
+    const sheet = page.getByRole("dialog", { name: "分享" });
+    await sheet.waitFor();
+    await expect.poll(() => focusWithin(page, '[role="dialog"][aria-label="分享"]')).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await focused(page)).toBe("button 返回");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(c.pairing).not.toBeNull();
+    expect(await focused(page)).toBe("button 移除配对");
+  });
+
+  it("a text field shows a focus ring", async () => {
+    const { page } = await openPage();
+    await button(page, "连接").click();
+    await button(page, "编辑设备名称").click();
+    const field = page.getByRole("textbox", { name: "设备名称" });
+    await field.focus();
+    const ring = await page.evaluate(`(() => {
+      const style = getComputedStyle(document.activeElement);
+      return style.outlineStyle + " " + style.outlineWidth;
+    })()`);
+    expect(ring).toBe("solid 2px");
   });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { UpdateSite } from "../tools/update-site/index.ts";
 import { startMac, tempFolder } from "./support/controllerHarness.ts";
 import { qrVideo } from "./support/fakeCamera.ts";
+import { expectLaidOut } from "./support/layout.ts";
 import {
   browserSuite,
   launchChromium,
@@ -262,5 +263,51 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await button(page, wifiConnected).waitFor();
     expect(mac.devices()).toHaveLength(1);
     expect(started.runtime.controller.pairing?.host).toBe(mac.wifiHost);
+  });
+
+  it("keeps every text whole and apart, titles unbroken and controls 44 points at large sizes", async () => {
+    const mac = await startMac();
+    const started = await app();
+    const c = started.runtime.controller;
+    // 200 % browser zoom on a phone is half the width in CSS pixels, drawn at twice the density;
+    // the user's own text size at twice the default is the browser's font setting.
+    const sizes = [
+      ["zoom", { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 }, 16],
+      ["text", phone, 32],
+    ] as const;
+    for (const [size, window, fontSize] of sizes) {
+      if (c.pairing !== null) await c.forget();
+      const made = await suite.browser.newContext({ ...window, permissions: ["clipboard-read"] });
+      made.setDefaultTimeout(wait);
+      stops.push(() => made.close());
+      const page = await made.newPage();
+      const cdp = await made.newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize, fixed: fontSize } });
+      await page.goto(started.view.launchUrl);
+      await page.getByRole("heading", { name: "潮井" }).waitFor();
+      await expectLaidOut(page, `${size}: transfer`);
+      await screenshot(page, `${size}-transfer-unpaired`);
+      await button(page, "连接").click();
+      await button(page, "粘贴配对链接").click();
+      await page.getByRole("textbox", { name: "Mac 配对链接" }).waitFor();
+      await expectLaidOut(page, `${size}: connection, link form`);
+      await button(page, "文件").click();
+      await page.getByText("暂时没有文件").waitFor();
+      await expectLaidOut(page, `${size}: files`);
+      await button(page, "设置").click();
+      await page.getByText("当前版本").waitFor();
+      await expectLaidOut(page, `${size}: settings`);
+
+      expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+      await button(page, "传输").click();
+      await button(page, wifiConnected).click();
+      await page.getByRole("heading", { name: wifiConnected }).waitFor();
+      await expectLaidOut(page, `${size}: connection, paired`);
+      await button(page, "移除配对").click();
+      await page.getByRole("alertdialog", { name: "移除 Mac 配对？" }).waitFor();
+      await expectLaidOut(page, `${size}: removal dialog`);
+      await screenshot(page, `${size}-remove-dialog`);
+      await page.keyboard.press("Escape");
+    }
   });
 });

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type KeyboardEvent as KeyEvent, type ReactNode } from "react";
+import { useRef, type KeyboardEvent as KeyEvent, type ReactNode } from "react";
 import { glyph, type } from "./blocks.tsx";
 import type { IconName } from "./iconNames.ts";
+import { useModal } from "./modal.ts";
 import { palette } from "./palette.ts";
 import type { Question, TextField, Workbench } from "./workbench.ts";
 
@@ -151,18 +152,13 @@ export function socketIcon(icon: IconName): ReactNode {
 
 /** The confirmation dialog: "返回" answers no, the destructive action yes. */
 export function AlertDialog({ question }: { question: Question }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
   const back = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    back.current?.focus();
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") question.answer(false);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [question]);
+  useModal(box, true, () => question.answer(false), back);
   return (
     <div className="dialog-scrim" onClick={() => question.answer(false)}>
       <div
+        ref={box}
         className="dialog"
         role="alertdialog"
         aria-modal="true"

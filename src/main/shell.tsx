@@ -18,6 +18,7 @@ import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { settingsPage } from "./settingsPage.tsx";
 import { ShareSheet } from "./shareSheet.tsx";
+import { behindModals, useModalOpen } from "./modal.ts";
 import { listTexts } from "./transferList.tsx";
 import { transferPage } from "./transferPage.tsx";
 import { screens, type Screen, type Workbench } from "./workbench.ts";
@@ -178,9 +179,14 @@ export function navItem(wb: Workbench, screen: Screen, label: string, icon: Icon
   );
 }
 
-export function navigation(wb: Workbench): ReactNode {
+export function navigation(wb: Workbench, covered = false): ReactNode {
   return (
-    <nav className="navigation" style={{ borderTopColor: palette.line }}>
+    <nav
+      className="navigation"
+      style={{ borderTopColor: palette.line }}
+      {...{ [behindModals]: "" }}
+      inert={covered || undefined}
+    >
       {screens.map((entry) => navItem(wb, entry.screen, entry.label, entry.icon))}
     </nav>
   );
@@ -213,6 +219,7 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
     wb.attach();
     return () => wb.detach();
   }, [wb]);
+  const covered = useModalOpen();
   const s = wb.state;
   const ready = s !== null && s.ready;
   const [dragging, setDragging] = useState(false);
@@ -242,12 +249,14 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
         <p
           className="link-notice"
           role="status"
+          {...{ [behindModals]: "" }}
+          inert={covered || undefined}
           style={{ backgroundColor: palette.dangerLight, ...type(14, { color: palette.danger }) }}
         >
           {linkDownText}
         </p>
       )}
-      <main className="app-main">
+      <main className="app-main" {...{ [behindModals]: "" }} inert={covered || undefined}>
         {/* The page's title stays reachable while what is under it takes no taps. */}
         {wb.linkDown && (
           <h1 className="visually-hidden">
@@ -264,7 +273,7 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
           <p style={type(17, { color: palette.primary, weight: 700 })}>{listTexts.drop}</p>
         </div>
       )}
-      {!wb.keyboardOpen && navigation(wb)}
+      {!wb.keyboardOpen && navigation(wb, covered)}
       {s !== null && <ShareSheet shares={s.shares} fetchShare={(href) => wb.fetchShare(href)} />}
       {wb.question !== null && <AlertDialog question={wb.question} />}
       {wb.scanner !== null && <PairScanner close={wb.scanner} camera={camera} />}

@@ -1,0 +1,99 @@
+import type { Page } from "playwright-core";
+
+/**
+ * What a person at a large text size would see go wrong, measured in the page: text cut off
+ * (wider than its box, or reaching past the window) other than the one-line texts that end in an
+ * ellipsis on purpose, text drawn over other text, a title broken inside a word that would fit on
+ * a line of its own, and any control smaller than 44 × 44. Browser code, as text: this project's
+ * Node code is compiled without the DOM's types.
+ */
+const layoutProblems = `(() => {
+  const problems = [];
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+  const label = (el) => (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30);
+  // The part of a box that its scrolling or clipping ancestors leave in view.
+  const visible = (el, rect) => {
+    let { left, top, right, bottom } = rect;
+    for (let at = el; at !== null; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+      const clip = at.getBoundingClientRect();
+      left = Math.max(left, clip.left);
+      top = Math.max(top, clip.top);
+      right = Math.min(right, clip.right);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    return right - left > 0.5 && bottom - top > 0.5 ? { left, top, right, bottom } : null;
+  };
+  const pieces = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (el === null || node.textContent.trim() === "" || !shown(el)) continue;
+    if (el.closest('[aria-hidden="true"], .visually-hidden, [inert]') !== null) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) {
+      if (rect.width < 0.5) continue;
+      const seen = visible(el, rect);
+      if (seen === null) continue;
+      if (seen.right > innerWidth + 0.5 || seen.left < -0.5) {
+        problems.push('"' + label(el) + '" reaches past the window');
+      }
+      pieces.push({ el, text: node.textContent.trim(), box: seen });
+    }
+    const cut = el.closest(".one-line");
+    const box = el.closest("button, p, span, h1, h2, h3, a, li, label");
+    if (cut === null && box !== null && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== "visible") {
+      problems.push('"' + label(box) + '" is cut off');
+    }
+  }
+  for (let i = 0; i < pieces.length; i++) {
+    for (let j = i + 1; j < pieces.length; j++) {
+      const a = pieces[i].box;
+      const b = pieces[j].box;
+      const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      // A CJK font's glyph box is taller than a 1.3 line, so lines touch by a few pixels.
+      const least = Math.min(a.bottom - a.top, b.bottom - b.top) * 0.25;
+      if (w > 1 && h > least && pieces[i].el !== pieces[j].el) {
+        problems.push('"' + pieces[i].text.slice(0, 20) + '" overlaps "' + pieces[j].text.slice(0, 20) + '"');
+      }
+    }
+  }
+  for (const heading of document.querySelectorAll("h1, h2, h3")) {
+    if (!shown(heading) || heading.closest("[inert]") !== null) continue;
+    const range = document.createRange();
+    range.selectNodeContents(heading);
+    const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => Math.round(r.top)));
+    const width = [...range.getClientRects()].reduce((sum, r) => sum + r.width, 0);
+    const room = heading.parentElement.clientWidth;
+    if (!heading.textContent.includes(" ") && lines.size > 1 && width <= room) {
+      problems.push('title "' + heading.textContent + '" breaks over ' + lines.size + " lines but fits on one");
+    }
+  }
+  for (const control of document.querySelectorAll("button, input, a[href], [role='radio']")) {
+    if (!shown(control) || control.closest("[inert]") !== null) continue;
+    const r = control.getBoundingClientRect();
+    if (r.width < 44 - 0.5 || r.height < 44 - 0.5) {
+      problems.push('control "' + label(control) + '" is ' + r.width.toFixed(1) + " × " + r.height.toFixed(1));
+    }
+  }
+  return [...new Set(problems)];
+})()`;
+
+/** Fails with every layout problem on the page as it stands, scrolled to the top and then the end. */
+export async function expectLaidOut(page: Page, state: string): Promise<void> {
+  await page.evaluate(
+    `Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`,
+  );
+  const found: string[] = [];
+  for (const end of [false, true]) {
+    await page.evaluate(
+      `document.querySelectorAll(".page-list").forEach((l) => { l.scrollTop = ${end ? "l.scrollHeight" : "0"}; })`,
+    );
+    found.push(...(await page.evaluate<string[]>(layoutProblems)));
+  }
+  const problems = [...new Set(found)];
+  if (problems.length > 0) throw new Error(`layout of "${state}":\n${problems.join("\n")}`);
+}
