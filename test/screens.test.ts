@@ -7,6 +7,9 @@ import { UpdateSite } from "../tools/update-site/index.ts";
 import { startMac, tempFolder } from "./support/controllerHarness.ts";
 import { qrVideo } from "./support/fakeCamera.ts";
 import { expectLaidOut } from "./support/layout.ts";
+import { startSilentServer } from "./support/rawServers.ts";
+import { formatPairingLink } from "../src/bridge/pairingLink.ts";
+import { wifiLoopback } from "../tools/mac-companion/index.ts";
 import {
   browserSuite,
   launchChromium,
@@ -309,5 +312,38 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await screenshot(page, `${size}-remove-dialog`);
       await page.keyboard.press("Escape");
     }
+  });
+
+  it("stops pairing with a Mac that never answers when the user presses 取消", async () => {
+    const silent = await startSilentServer(await wifiLoopback());
+    stops.push(() => silent.close());
+    const started = await app();
+    const page = await started.open(
+      await context(suite.browser, ["clipboard-read", "clipboard-write"]),
+    );
+    const link = formatPairingLink({
+      host: await wifiLoopback(),
+      port: silent.port,
+      pin: "ab".repeat(32),
+      ticket: "cd".repeat(24),
+    });
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(link)})`);
+    await button(page, "连接").click();
+    await button(page, "粘贴配对链接").click();
+    const reached = silent.nextConnection();
+    await button(page, "使用链接配对").click();
+    const cancel = button(page, "取消");
+    await cancel.waitFor();
+    expect(await button(page, "正在连接…").isDisabled()).toBe(true);
+    await reached;
+    await screenshot(page, "connection-pairing-cancel");
+    await cancel.click();
+    // Back to where the user was, the link kept for another try, and no failure shown.
+    await button(page, "使用链接配对").waitFor();
+    expect(await cancel.count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: "Mac 配对链接" }).inputValue()).toBe(link);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(started.runtime.controller.pairing).toBeNull();
+    expect(started.runtime.controller.busy).toBe(false);
   });
 });

@@ -197,7 +197,14 @@ export class BridgeController extends ChangeNotifier {
   pair(link: string, name: string): Promise<boolean> {
     return routes.pair(this, link, name);
   }
-  _connectAction(label: "wifi" | "usb", connector: () => Promise<Pairing>): Promise<boolean> {
+  /** Stops the Wi-Fi pairing under way; it changes nothing and shows no banner. */
+  cancelPair(): void {
+    routes.cancelPair(this);
+  }
+  _connectAction(
+    label: "wifi" | "usb",
+    connector: () => Promise<Pairing | null>,
+  ): Promise<boolean> {
     return routes._connectAction(this, label, connector);
   }
   _activate(pairing: Pairing): Promise<void> {

@@ -26,18 +26,54 @@ export async function _takeLink(c: BridgeController): Promise<void> {
   }
 }
 
+/** A Wi-Fi pairing under way: the clients it opened, so that the user can stop it. */
+type PairAttempt = { canceled: boolean; readonly clients: Set<BridgeClient> };
+
+const attempts = new WeakMap<BridgeController, PairAttempt>();
+
 export async function pair(c: BridgeController, link: string, name: string): Promise<boolean> {
+  const attempt: PairAttempt = { canceled: false, clients: new Set() };
+  const context = {
+    newClient: (pairing: Pairing): BridgeClient => {
+      const client = c.newClient(pairing);
+      attempt.clients.add(client);
+      return client;
+    },
+  };
   const connected = await c._connectAction("wifi", async () => {
-    const pin = linkPin(link);
-    const known = await c._known(pin);
-    const key = pin !== null && _hex64.test(pin) ? await c._keyFor(pin) : null;
-    return pairWithLink(c, link, name.trim(), known, key);
+    if (attempt.canceled) return null;
+    attempts.set(c, attempt);
+    try {
+      const pin = linkPin(link);
+      const known = await c._known(pin);
+      const key = pin !== null && _hex64.test(pin) ? await c._keyFor(pin) : null;
+      const next = await pairWithLink(context, link, name.trim(), known, key);
+      return attempt.canceled ? null : next;
+    } catch (error) {
+      // What the user stopped is no failure of the link.
+      if (attempt.canceled) return null;
+      throw error;
+    } finally {
+      if (attempts.get(c) === attempt) attempts.delete(c);
+    }
   });
   if (connected) {
     c.pendingLink = null;
     c._changed();
   }
   return connected;
+}
+
+/**
+ * Stops the Wi-Fi pairing under way, if any: its requests end at once and it changes nothing,
+ * with no banner. A pairing already accepted by the Mac is left to finish.
+ */
+export function cancelPair(c: BridgeController): void {
+  const attempt = attempts.get(c);
+  if (attempt === undefined || attempt.canceled) return;
+  attempt.canceled = true;
+  c._log("wifi", "canceled");
+  for (const client of attempt.clients) client.close();
 }
 
 /** The Wi-Fi address to keep beside a new pairing. */
@@ -57,7 +93,7 @@ async function wifiAddressFor(
 export async function _connectAction(
   c: BridgeController,
   label: "wifi" | "usb",
-  connector: () => Promise<Pairing>,
+  connector: () => Promise<Pairing | null>,
 ): Promise<boolean> {
   let answer = false;
   await c._action(async () => {
@@ -72,6 +108,8 @@ export async function _connectAction(
       const old = c.pairing;
       c._log(label, "checking");
       const next = await connector();
+      // Stopped by the user: nothing changes.
+      if (next === null) return;
       const sameMac = old !== null && old.id === next.id;
       // Another Mac's store is read before anything changes, so that a store that cannot be
       // read leaves the previous pairing active and unchanged in the secure store.

@@ -49,6 +49,9 @@ export function connectionMode(wb: Workbench, s: ViewSnapshot, mode: boolean): R
   );
 }
 
+/** Stops a pairing that is still connecting, such as one with a Mac that never answers. */
+export const cancelPairText = "取消";
+
 export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
   const open = wb.linkEntryOpen;
   return sheet(
@@ -80,12 +83,25 @@ export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
             在 Mac 复制配对链接并发送到这台手机。
           </p>
           {entry(wb, "linkField", "Mac 配对链接")}
-          <Press
-            label={s.busy ? "正在连接…" : "使用链接配对"}
-            filled
-            onPressed={when(s.busy, () => wb.run(wb.pair(wb.linkField)))}
-          />
+          {buttonRow(
+            <>
+              <Press
+                label={s.busy ? "正在连接…" : "使用链接配对"}
+                filled
+                onPressed={when(s.busy, () => wb.run(wb.pair(wb.linkField)))}
+              />
+              {wb.pairingNow && <Press label={cancelPairText} onPressed={() => wb.cancelPair()} />}
+            </>,
+          )}
         </>
+      )}
+      {!open && wb.pairingNow && (
+        <div className="status-row">
+          <p className="fill" role="status" style={type(15, { color: palette.secondary })}>
+            正在连接…
+          </p>
+          <Press label={cancelPairText} compact onPressed={() => wb.cancelPair()} />
+        </div>
       )}
       <Press
         label={wb.deviceNameOpen ? "收起设备名称" : "编辑设备名称"}

@@ -68,6 +68,9 @@ export class ControllerLink {
   connectUSB(): Promise<null> {
     return this.call({ op: "connectUSB" });
   }
+  cancelPair(): Promise<null> {
+    return this.call({ op: "cancelPair" });
+  }
   clearError(): Promise<null> {
     return this.call({ op: "clearError" });
   }

@@ -46,7 +46,12 @@ function Entry({ value, placeholder, limit, disabled, onChange }: EntryProps): R
       spellCheck={false}
       inputMode="text"
       disabled={disabled}
-      style={{ backgroundColor: palette.background, borderColor: palette.line, ...type(16) }}
+      // Disabled in readable grey rather than faded, as the buttons are.
+      style={{
+        backgroundColor: disabled ? palette.disabledFill : palette.background,
+        borderColor: palette.line,
+        ...type(16, { color: disabled ? palette.secondary : palette.text }),
+      }}
       onChange={(event) => accept(event.currentTarget.value)}
       onCompositionStart={() => {
         composing.current = true;

@@ -55,6 +55,8 @@ export class Workbench {
   screen: Screen = "transfer";
   linkEntryOpen = false;
   deviceNameOpen = false;
+  /** A pairing this page started is under way, so it offers to stop it. */
+  pairingNow = false;
   /** true = USB, false = Wi-Fi, null = follow the controller's route. */
   modeChoice: boolean | null = null;
 
@@ -202,7 +204,15 @@ export class Workbench {
 
   async pair(link: string): Promise<void> {
     const name = this.deviceNameField.trim() || defaultDeviceName;
-    const paired = await this.controller.pair(link, name);
+    this.pairingNow = true;
+    this.redraw();
+    let paired = false;
+    try {
+      paired = await this.controller.pair(link, name);
+    } finally {
+      this.pairingNow = false;
+      this.redraw();
+    }
     if (!this.shown || !paired) return;
     this.addressField = this.state?.wifiHost ?? "";
     this.linkEntryOpen = false;
@@ -210,6 +220,11 @@ export class Workbench {
     this.linkField = "";
     this.screen = "transfer";
     this.redraw();
+  }
+
+  /** Stops the pairing under way; the page keeps its link and name for another try. */
+  cancelPair(): void {
+    if (this.pairingNow) this.run(this.controller.cancelPair());
   }
 
   async pasteLink(): Promise<void> {

@@ -6,6 +6,8 @@
 export type ViewCommand =
   | { readonly op: "pair"; readonly link: string; readonly name: string }
   | { readonly op: "route"; readonly usb: boolean; readonly host: string }
+  /** Stops the Wi-Fi pairing under way. */
+  | { readonly op: "cancelPair" }
   | { readonly op: "forget" }
   | { readonly op: "connectUSB" }
   | { readonly op: "refresh" }
@@ -55,6 +57,7 @@ export type ViewResult<K extends ViewOp> = ViewResults[K];
 export const viewOps: readonly ViewOp[] = [
   "pair",
   "route",
+  "cancelPair",
   "forget",
   "connectUSB",
   "refresh",

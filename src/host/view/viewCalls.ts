@@ -73,6 +73,7 @@ export function readCall(value: unknown): ViewCall {
     case "recheck":
       command = { op };
       break;
+    case "cancelPair":
     case "forget":
     case "connectUSB":
     case "refresh":
@@ -109,6 +110,9 @@ export async function runCall(
       return c.pair(command.link, command.name);
     case "route":
       await c.route(command.usb, command.host);
+      return null;
+    case "cancelPair":
+      c.cancelPair();
       return null;
     case "forget":
       await c.forget();
