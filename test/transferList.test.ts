@@ -131,7 +131,7 @@ describe("the transfer list in a browser", { timeout: 120_000 }, () => {
       button(page, "发送文件").click(),
     ]);
     await chooser.setFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
-    await row(page, "说明.txt").getByText("未能加入发送队列：还没有配对 Mac。").waitFor();
+    await row(page, "说明.txt").getByText("未能加入发送队列：未配对 Mac，无法发送").waitFor();
   });
 
   it("pauses, resumes and cancels downloads, and retries one that failed", async () => {

@@ -3,6 +3,7 @@ import { systemClock, type Clock } from "../platform/clock.ts";
 import type { Settings } from "../platform/settings.ts";
 import { claimDataFolder } from "./dataFolder.ts";
 import { DesktopHost, type DesktopHostOptions } from "./desktopHost.ts";
+import { clearSendLeftovers } from "./storeFeeder.ts";
 import { watchStoreMarker } from "./storeWatch.ts";
 
 export type AppRuntimeOptions = {
@@ -43,6 +44,8 @@ export class AppRuntime {
     });
     const runtime = new AppRuntime(host, controller);
     await controller.start();
+    // Sends cut by a kill left their bytes behind; the store's opening is where they go.
+    await clearSendLeftovers({ settings: options.settings, clock }).catch(() => 0);
     runtime.stopWatch = await watchStoreMarker(options.settings.dataDir, () => host.storeChanged());
     return runtime;
   }

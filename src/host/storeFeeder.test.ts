@@ -1,12 +1,14 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import {
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   rm,
+  stat,
   symlink,
   truncate,
   writeFile,
@@ -22,12 +24,15 @@ import { ManualClock } from "../platform/manualClock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import { parseSettings, type Settings } from "../platform/settings.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
+import type { OpenTarget } from "./hashedWrite.ts";
+import { RoomReservations } from "./roomReservations.ts";
 import {
   IncompleteSend,
   inboxChangedMarker,
   sendCommand,
   sendFiles,
   sendStream,
+  type SentFile,
 } from "./storeFeeder.ts";
 
 const run = promisify(execFile);
@@ -240,7 +245,7 @@ describe("sendStream", () => {
     size,
     body: pieces(...parts),
   });
-  const roomy = async (): Promise<number> => 1e12;
+  const roomy = new RoomReservations(async () => 1e12);
 
   it("places a streamed file as a pending upload, hashed as it was written", async () => {
     await pair();
@@ -269,10 +274,176 @@ describe("sendStream", () => {
       "no-pairing",
     );
     await pair();
-    const full = async (): Promise<number> => 2 * 1024 * 1024;
+    const full = new RoomReservations(async () => 2 * 1024 * 1024);
     expect(await platformCode(sendStream(feed(), file(5_000_000, Buffer.alloc(1)), full))).toBe(
       "no-space",
     );
     expect(await readdir(join(storeRoot(), "uploads"))).toEqual([]);
+  });
+});
+
+describe("a disk that takes writes in part", () => {
+  // As a system may: at most 1000 bytes of each write are taken, and the caller must go on.
+  const partialWrites: OpenTarget = async (path) => {
+    const handle = await open(path, "wx", 0o600);
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    handle.write = ((
+      buffer: Uint8Array,
+      offset = 0,
+      length?: number,
+      position: number | null = null,
+    ) =>
+      write(
+        buffer,
+        offset,
+        Math.min(length ?? buffer.byteLength - offset, 1000),
+        position,
+      )) as typeof handle.write;
+    return handle;
+  };
+  async function* once(bytes: Buffer): AsyncGenerator<Buffer> {
+    yield bytes.subarray(0, 70_001);
+    yield bytes.subarray(70_001);
+  }
+
+  it.each([
+    ["a small file", 300_001, "file"],
+    ["a file copied in overlapped blocks", 9 * 1024 * 1024 + 3, "file"],
+    ["a page's stream", 300_001, "stream"],
+  ])("still gets all of %s", async (_, size, kind) => {
+    await pair();
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) content[i] = (i / 4096) % 251;
+    const partial = { ...feed(), openTarget: partialWrites };
+    let sent: SentFile | undefined;
+    if (kind === "file") {
+      await writeFile(join(root, "src.bin"), content);
+      [sent] = await sendFiles(partial, [join(root, "src.bin")]);
+    } else {
+      sent = await sendStream(
+        partial,
+        { name: "src.bin", size, body: once(content) },
+        new RoomReservations(async () => 1e12),
+      );
+    }
+    if (sent === undefined) throw new Error("nothing was sent");
+    const payload = await readFile(join(sent.folder, "payload"));
+    expect(payload.length).toBe(size);
+    expect(payload.equals(content)).toBe(true);
+    expect(sent.sha256).toBe(createHash("sha256").update(content).digest("hex"));
+  });
+});
+
+describe("what a cut send leaves", () => {
+  const uploadsOf = () => join(storeRoot(), "uploads");
+
+  it("is cleared at the store's next opening once its writer is gone, and never a live one", async () => {
+    await pair();
+    const big = join(root, "big.iso");
+    await writeFile(big, "");
+    await truncate(big, 1024 * 1024 * 1024);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "cli", "send.ts"),
+        "--data-dir",
+        settings.dataDir,
+        "--",
+        big,
+      ],
+      { stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    // Killed once its copy is under way.
+    let cut: string | undefined;
+    for (let tries = 0; cut === undefined && tries < 2000; tries++) {
+      const found = await readdir(uploadsOf()).catch(() => [] as string[]);
+      for (const id of found) {
+        const size = await stat(join(uploadsOf(), id, "payload")).then(
+          (s) => s.size,
+          () => 0,
+        );
+        if (size > 0) cut = id;
+      }
+      if (cut === undefined) await new Promise((r) => setTimeout(r, 5));
+    }
+    child.kill("SIGKILL");
+    await exited;
+    expect(cut).toBeDefined();
+    // One still being written by a live process stays; so does a whole upload.
+    const live = "a".repeat(32);
+    await mkdir(join(uploadsOf(), live));
+    await writeFile(join(uploadsOf(), live, `.writer-${process.ppid}`), "");
+    await writeFile(join(uploadsOf(), live, "payload"), "part");
+    await mkdir(join(uploadsOf(), ".incoming-" + "b".repeat(32)));
+    await writeFile(join(uploadsOf(), ".incoming-" + "b".repeat(32), "payload"), "old");
+    await writeFile(join(root, "small.txt"), "small");
+    const [kept] = await sendFiles(feed(), [join(root, "small.txt")]);
+
+    expect((await readdir(uploadsOf())).sort()).toEqual([kept!.id, live].sort());
+    expect(await readdir(join(uploadsOf(), kept!.id))).toEqual(["payload", "task.json"].sort());
+    expect((await new TransferFiles(storeRoot()).pending()).map((t) => t.id)).toEqual([kept!.id]);
+  });
+});
+
+describe("a Mac forgotten while a file is copied", () => {
+  it("refuses the send and leaves nothing in the old store", async () => {
+    await pair();
+    async function* forgetMidway(): AsyncGenerator<Buffer> {
+      yield Buffer.alloc(1000, 1);
+      await (await FileSecureStore.open(settings.dataDir)).delete("pairing");
+      yield Buffer.alloc(1000, 2);
+    }
+    const sent = sendStream(
+      feed(),
+      { name: "a.bin", size: 2000, body: forgetMidway() },
+      new RoomReservations(async () => 1e12),
+    );
+    expect(await platformCode(sent)).toBe("no-pairing");
+    expect(await readdir(join(storeRoot(), "uploads"))).toEqual([]);
+  });
+});
+
+describe("sends under way at once", () => {
+  const MiB = 1024 * 1024;
+  // A disk of `total` bytes whose free room is what the payloads written so far leave.
+  const disk = (total: number) =>
+    new RoomReservations(async (folder) => {
+      let used = 0;
+      for (const id of await readdir(folder)) {
+        used += await stat(join(folder, id, "payload")).then(
+          (s) => s.size,
+          () => 0,
+        );
+      }
+      return total - used;
+    });
+  async function* slowly(size: number): AsyncGenerator<Buffer> {
+    for (let sent = 0; sent < size; sent += MiB) {
+      await new Promise((r) => setTimeout(r, 1));
+      yield Buffer.alloc(Math.min(MiB, size - sent), 3);
+    }
+  }
+  const outcomes = (room: RoomReservations, count: number, size: number) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        sendStream(feed(), { name: `f${i}.bin`, size, body: slowly(size) }, room).then(
+          () => "taken",
+          (error: unknown) => (error instanceof PlatformException ? error.code : String(error)),
+        ),
+      ),
+    );
+
+  it.each([
+    ["two of 30 MiB on 48 MiB", 48, 2, 30, 1],
+    ["twenty of 4 MiB on 40 MiB", 40, 20, 4, 9],
+  ])("share the room: %s", async (_, total, count, size, taken) => {
+    await pair();
+    const results = await outcomes(disk(total * MiB), count, size * MiB);
+    expect(results.filter((r) => r === "taken")).toHaveLength(taken);
+    expect(results.filter((r) => r !== "taken").every((r) => r === "no-space")).toBe(true);
+    expect(await new TransferFiles(storeRoot()).pending()).toHaveLength(taken);
   });
 });

@@ -1,14 +1,19 @@
-import { createHash } from "node:crypto";
-import { lstat, mkdir, open, rename, rm, statfs, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, rename, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { _hex32, newTransferID, validName } from "../bridge/validators.ts";
+import { _hex32, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { Settings } from "../platform/settings.ts";
-import { errorCode, syncFolder, writeFileAtomic } from "./atomicFile.ts";
+import { errorCode, tempName, writeFileAtomic } from "./atomicFile.ts";
 import { claimDataFolder } from "./dataFolder.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
+import { copyHashing, openRegular, writeHashing, type OpenTarget } from "./hashedWrite.ts";
 import { HostDirectories } from "./hostDirectories.ts";
+import { RoomReservations } from "./roomReservations.ts";
+import { clearLeftovers, FolderFlush, folderFlush, placeUpload } from "./uploadPlacement.ts";
+
+export { IncompleteSend } from "./hashedWrite.ts";
+export type { FreeSpace } from "./roomReservations.ts";
 
 /** Left in the data folder so that the running app's host can tell the store was filled from outside. */
 export const inboxChangedMarker = "inbox-changed";
@@ -23,44 +28,159 @@ export type SentFile = {
   readonly folder: string;
 };
 
-type Feed = { readonly settings: Settings; readonly clock: Clock };
+type Feed = {
+  readonly settings: Settings;
+  readonly clock: Clock;
+  /** Opens a payload being written; the file system's own by default. */
+  readonly openTarget?: OpenTarget;
+};
 
 /** Told after every piece of a file is copied and hashed: the bytes done of its size. */
 export type CopyProgress = (name: string, done: number, size: number) => void;
 
-const chunk = 1024 * 1024;
+/** Files placed before the app is told of them, at most this long after the last telling. */
+const tellEveryMs = 250;
+/** Files this small are placed several at once, so that their flushes overlap. */
+const smallFile = 8 * 1024 * 1024;
+const smallAtOnce = 4;
 
-/** Places each file as a pending upload of the paired Mac's transfer store. */
+/** Room held by the sends of this process. */
+export const sendRoom = new RoomReservations();
+
+/**
+ * Places each file as a pending upload of the paired Mac's transfer store. The app is told as
+ * soon as the first is in place and then at most every quarter second, so that it starts sending
+ * while later files are still being copied. Small files are placed a few at once.
+ */
 export async function sendFiles(
   feed: Feed,
   files: readonly string[],
   progress: CopyProgress = () => undefined,
+  room: RoomReservations = sendRoom,
 ): Promise<SentFile[]> {
   for (const file of files) {
     if (!validName(basename(file))) {
       throw new PlatformException("bad-name", `"${basename(file)}" cannot be sent under its name.`);
     }
   }
-  const root = await storeRoot(feed);
+  const store = await openStore(feed);
   // A bad file late in the list must not leave the earlier ones queued unannounced: sending
   // them again would upload them twice.
-  for (const file of files) await (await openRegular(file)).close();
-  const uploads = await storeFolder(root, "uploads");
-  const sent: SentFile[] = [];
+  const sizes: number[] = [];
+  for (const file of files) {
+    const handle = await openRegular(file);
+    sizes.push((await handle.stat()).size);
+    await handle.close();
+  }
+  const uploads = await storeFolder(store.root, "uploads");
+  await clearLeftovers(uploads, feed.clock.now());
+  const teller = new Teller(feed, folderFlush(uploads));
+  const sent: (SentFile | undefined)[] = files.map(() => undefined);
   try {
-    for (const file of files) {
-      const name = basename(file);
-      sent.push(
-        await placeUpload(feed.clock, uploads, name, (to) =>
-          copyHashing(file, to, (done, of) => progress(name, done, of)),
-        ),
-      );
-    }
+    await inTurns(
+      files.length,
+      (i) => (sizes[i]! < smallFile ? smallAtOnce : 1),
+      async (i) => {
+        const file = files[i]!;
+        const name = basename(file);
+        const reservation = await room.reserve(uploads, sizes[i]!);
+        const source = await openRegular(file);
+        try {
+          const size = (await source.stat()).size;
+          const placed = await placeUpload({
+            uploads,
+            name,
+            created: feed.clock.now(),
+            write: (to) =>
+              copyHashing(
+                source,
+                size,
+                to,
+                (done) => {
+                  reservation.written(done);
+                  progress(name, done, size);
+                },
+                feed.openTarget,
+              ),
+            stillPaired: () => store.stillPaired(),
+          });
+          sent[i] = { ...placed, name };
+        } finally {
+          reservation.release();
+          await source.close();
+        }
+        await teller.placed();
+      },
+    );
   } finally {
     // Whatever was placed is read by a running app once it is told, so it is told of it too.
-    if (sent.length > 0) await markChanged(feed);
+    await teller.end();
   }
-  return sent;
+  return sent.filter((s) => s !== undefined);
+}
+
+/**
+ * Tells the app of files placed: once each flush of the uploads folder has made their names
+ * durable, at once for the first and then at most every `tellEveryMs`.
+ */
+class Teller {
+  private told = Number.NEGATIVE_INFINITY;
+  private untold = 0;
+
+  constructor(
+    private readonly feed: Feed,
+    private readonly uploads: FolderFlush,
+  ) {}
+
+  async placed(): Promise<void> {
+    this.untold += 1;
+    if (this.feed.clock.monotonic() - this.told < tellEveryMs) return;
+    await this.tell();
+  }
+
+  async end(): Promise<void> {
+    if (this.untold > 0) await this.tell();
+  }
+
+  private async tell(): Promise<void> {
+    this.untold = 0;
+    this.told = this.feed.clock.monotonic();
+    await this.uploads.flush();
+    await markChanged(this.feed);
+  }
+}
+
+/**
+ * Runs `work` for 0..count-1 in order of start, at most `limit(i)` at once for item i (an item
+ * with limit 1 runs alone). After a failure no new item starts; it is thrown once the running
+ * ones have ended.
+ */
+async function inTurns(
+  count: number,
+  limit: (i: number) => number,
+  work: (i: number) => Promise<void>,
+): Promise<void> {
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  for (let i = 0; i < count && failure === null; i++) {
+    const wanted = limit(i);
+    while (running.size > 0 && (running.size >= wanted || wanted === 1)) {
+      await Promise.race(running);
+    }
+    // One that runs alone also waits for the next to be its turn.
+    if (failure !== null) break;
+    const item: Promise<void> = work(i).then(
+      () => undefined,
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
+    const tracked = item.finally(() => running.delete(tracked));
+    running.add(tracked);
+    if (wanted === 1) await tracked;
+  }
+  await Promise.all(running);
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /** Leaves a command for one transfer, exactly the command's word. */
@@ -74,7 +194,7 @@ export async function sendCommand(feed: Feed, command: string, id: string): Prom
   if (!_hex32.test(id)) {
     throw new PlatformException("bad-id", "A transfer id is 32 lowercase hex digits.");
   }
-  const commands = await storeFolder(await storeRoot(feed), "commands");
+  const commands = await storeFolder((await openStore(feed)).root, "commands");
   const file = join(commands, id);
   try {
     await writeFileAtomic(file, command, { temp: `${file}.next` });
@@ -103,14 +223,28 @@ async function storeFolder(root: string, name: string): Promise<string> {
   return join(root, name);
 }
 
+/** The transfer store of the active pairing, and a way to ask whether it is still paired. */
+type OpenStore = { readonly root: string; stillPaired(): Promise<boolean> };
+
 /** The transfer store of the active pairing: support folder + "/" + pairing id. */
-async function storeRoot({ settings, clock }: Feed): Promise<string> {
+async function openStore({ settings, clock }: Feed): Promise<OpenStore> {
   await claimDataFolder(settings.dataDir);
-  const store = await FileSecureStore.open(settings.dataDir, clock);
-  const text = await store.read("pairing");
-  if (text === null) {
+  const secure = await FileSecureStore.open(settings.dataDir, clock);
+  const id = pairingId(await secure.read("pairing"));
+  if (id === null) {
     throw new PlatformException("no-pairing", "No Mac is paired yet; pair one in the app first.");
   }
+  const support = await new HostDirectories(settings.dataDir).appSupport();
+  return {
+    root: `${support}/${id}`,
+    // Forgetting the Mac while a file is copied would leave it in a store no list shows.
+    stillPaired: async () => pairingId(await secure.read("pairing")) === id,
+  };
+}
+
+/** The id of a saved pairing; null when there is none, and a failure when it is unreadable. */
+function pairingId(text: string | null): string | null {
+  if (text === null) return null;
   let id: unknown;
   try {
     id = (JSON.parse(text) as { id?: unknown }).id;
@@ -120,48 +254,7 @@ async function storeRoot({ settings, clock }: Feed): Promise<string> {
   if (typeof id !== "string" || !_hex32.test(id)) {
     throw new PlatformException("bad-pairing", "The saved pairing has no readable id.");
   }
-  const support = await new HostDirectories(settings.dataDir).appSupport();
-  return `${support}/${id}`;
-}
-
-/**
- * Builds the upload under a dot name that holds no task.json, renames it to its id, then
- * renames task.json into place: that last rename is the commit point, so a crash leaves
- * either nothing the app reads or a whole upload.
- */
-async function placeUpload(
-  clock: Clock,
-  uploads: string,
-  name: string,
-  write: (to: string) => Promise<{ size: number; sha256: string }>,
-): Promise<SentFile> {
-  const id = newTransferID();
-  const building = join(uploads, `.incoming-${id}`);
-  const folder = join(uploads, id);
-  await mkdir(building, { mode: 0o700 });
-  let sent: SentFile;
-  try {
-    const { size, sha256 } = await write(join(building, "payload"));
-    const task = {
-      id,
-      name,
-      sha256,
-      direction: "incoming",
-      size,
-      offset: 0,
-      created: new Date(clock.now()).toISOString(),
-    };
-    await writeFlushed(join(building, "task.json.next"), JSON.stringify(task));
-    await rename(building, folder);
-    sent = { id, name, size, sha256, folder };
-  } catch (error) {
-    await rm(building, { recursive: true, force: true });
-    throw error;
-  }
-  await syncFolder(uploads);
-  await rename(join(folder, "task.json.next"), join(folder, "task.json"));
-  await syncFolder(folder);
-  return sent;
+  return id;
 }
 
 export type StreamedFile = {
@@ -170,123 +263,80 @@ export type StreamedFile = {
   readonly body: AsyncIterable<Uint8Array>;
   /** How many bytes the sender declared; fewer or more fails the send. */
   readonly size: number;
+  /** The upload's id, when the sender chose one (to find it again); else a new one. */
+  readonly id?: string;
 };
 
-/** Free bytes for new files in a folder; injected so that tests can fill the disk. */
-export type FreeSpace = (folder: string) => Promise<number>;
-
-export const diskFreeSpace: FreeSpace = async (folder) => {
-  const stats = await statfs(folder);
-  return stats.bavail * stats.bsize;
-};
+/** Store folders already cleared of leftovers by this process. */
+const cleared = new Set<string>();
 
 /**
  * Places one file that arrives as a stream (sent from a page) as a pending upload, hashed as it
  * is written, exactly as `sendFiles` places a file from disk. Refused before a byte is written
- * when the disk has no room for it. The caller tells the app.
+ * when the disk has no room for it beside the other sends under way. The caller tells the app.
  */
 export async function sendStream(
   feed: Feed,
   file: StreamedFile,
-  freeSpace: FreeSpace = diskFreeSpace,
+  room: RoomReservations = sendRoom,
 ): Promise<SentFile> {
   if (!validName(file.name)) {
     throw new PlatformException("bad-name", `"${file.name}" cannot be sent under its name.`);
   }
-  const uploads = await storeFolder(await storeRoot(feed), "uploads");
-  if ((await freeSpace(uploads)) < file.size + spaceMargin) {
-    throw new PlatformException("no-space", "The disk has no room for this file.");
+  if (file.id !== undefined && !_hex32.test(file.id)) {
+    throw new PlatformException("bad-id", "A transfer id is 32 lowercase hex digits.");
   }
-  return placeUpload(feed.clock, uploads, file.name, (to) => writeHashing(file, to));
-}
-
-/** Room kept free beyond the file itself, for the store's own small files. */
-const spaceMargin = 1024 * 1024;
-
-export class IncompleteSend extends Error {
-  override readonly name = "IncompleteSend";
-}
-
-async function writeHashing(
-  file: StreamedFile,
-  to: string,
-): Promise<{ size: number; sha256: string }> {
-  const target = await open(to, "wx", 0o600);
+  const store = await openStore(feed);
+  const uploads = await storeFolder(store.root, "uploads");
+  if (!cleared.has(uploads)) {
+    cleared.add(uploads);
+    await clearLeftovers(uploads, feed.clock.now());
+  }
+  const reservation = await room.reserve(uploads, file.size);
   try {
-    const hash = createHash("sha256");
-    let size = 0;
-    for await (const piece of file.body) {
-      size += piece.length;
-      if (size > file.size) throw new IncompleteSend("more bytes came than were declared");
-      hash.update(piece);
-      await target.write(piece);
-    }
-    if (size !== file.size) throw new IncompleteSend("the file ended early");
-    await target.sync();
-    return { size, sha256: hash.digest("hex") };
+    const placed = await placeUpload({
+      uploads,
+      name: file.name,
+      created: feed.clock.now(),
+      ...(file.id === undefined ? {} : { id: file.id }),
+      write: (to) =>
+        writeHashing(
+          file.body,
+          file.size,
+          to,
+          (done) => reservation.written(done),
+          feed.openTarget,
+        ),
+      stillPaired: () => store.stillPaired(),
+    });
+    await folderFlush(uploads).flush();
+    return { ...placed, name: file.name };
   } finally {
-    await target.close();
+    reservation.release();
   }
 }
 
-/** Opens a file to send; checked on the open file, so that nothing is swapped in after. */
-async function openRegular(path: string): Promise<FileHandle> {
-  const handle = await open(path, "r").catch((error: unknown) => {
-    throw new PlatformException("not-found", `Cannot read ${path}.`, { cause: error });
-  });
-  if (!(await handle.stat()).isFile()) {
-    await handle.close();
-    throw new PlatformException("not-a-file", `${path} is not a regular file.`);
-  }
-  return handle;
-}
-
-/** Copies a regular file, hashing the very bytes written. */
-async function copyHashing(
-  from: string,
-  to: string,
-  progress: (done: number, size: number) => void,
-): Promise<{ size: number; sha256: string }> {
-  const source = await openRegular(from);
+/** Removes what sends cut by a kill left in the paired Mac's store; none when not paired. */
+export async function clearSendLeftovers(feed: Feed): Promise<number> {
+  let store: OpenStore;
   try {
-    const expected = (await source.stat()).size;
-    const target = await open(to, "wx", 0o600);
-    try {
-      const hash = createHash("sha256");
-      const buffer = Buffer.allocUnsafe(chunk);
-      let size = 0;
-      for (;;) {
-        const { bytesRead } = await source.read(buffer, 0, chunk, null);
-        if (bytesRead === 0) break;
-        const piece = buffer.subarray(0, bytesRead);
-        hash.update(piece);
-        await target.write(piece);
-        size += bytesRead;
-        progress(size, Math.max(size, expected));
-      }
-      // A file that shrank while it was read still ends its progress.
-      if (size < expected) progress(size, size);
-      await target.sync();
-      return { size, sha256: hash.digest("hex") };
-    } finally {
-      await target.close();
-    }
-  } finally {
-    await source.close();
+    store = await openStore(feed);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === "no-pairing") return 0;
+    throw error;
   }
+  const uploads = join(store.root, "uploads");
+  cleared.add(uploads);
+  return clearLeftovers(uploads, feed.clock.now());
 }
 
-async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function markChanged({ settings, clock }: Feed): Promise<void> {
+/**
+ * Leaves the marker that wakes a running app. Not flushed: it carries no state, and an app
+ * that starts later reads the whole store anyway.
+ */
+export async function markChanged({ settings, clock }: Feed): Promise<void> {
   const marker = join(settings.dataDir, inboxChangedMarker);
-  await writeFileAtomic(marker, new Date(clock.now()).toISOString());
+  const temp = tempName(marker);
+  await writeFile(temp, new Date(clock.now()).toISOString(), { flag: "wx", mode: 0o600 });
+  await rename(temp, marker);
 }

@@ -6,6 +6,11 @@
 
 export const sendPath = "/link/send";
 export const fileNameHeader = "x-file-name";
+/**
+ * Optional: the upload id the page chose (32 lowercase hex digits), so that after a reload it
+ * can tell a send that reached the queue from one that was cut.
+ */
+export const sendIdHeader = "x-send-id";
 
 export type SendAnswer =
   | {

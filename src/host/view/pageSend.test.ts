@@ -132,7 +132,7 @@ describe("a file sent from the page", () => {
     const answer = await send(page, "a.txt", Buffer.from("hi"));
     expect(answer).toEqual({
       status: 409,
-      body: JSON.stringify({ ok: false, error: "还没有配对 Mac。" }),
+      body: JSON.stringify({ ok: false, error: "未配对 Mac，无法发送" }),
     });
   });
 });

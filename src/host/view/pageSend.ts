@@ -2,15 +2,19 @@ import type { IncomingMessage } from "node:http";
 import type { BridgeController } from "../../controller/bridgeController.ts";
 import { errorCode } from "../atomicFile.ts";
 import { PlatformException } from "../../platform/platformException.ts";
-import { fileNameHeader } from "../../view/viewSend.ts";
-import { IncompleteSend, sendStream, type FreeSpace, type SentFile } from "../storeFeeder.ts";
+import { _hex32 } from "../../bridge/validators.ts";
+import { fileNameHeader, sendIdHeader } from "../../view/viewSend.ts";
+import type { RoomReservations } from "../roomReservations.ts";
+import { IncompleteSend, sendStream, type SentFile } from "../storeFeeder.ts";
+import { boundedBody, StalledSend } from "./sendBounds.ts";
 
 /** Why a file sent from a page did not join the send queue, in the app's words. */
 export const pageSendTexts = {
-  noPairing: "还没有配对 Mac。",
+  noPairing: "未配对 Mac，无法发送",
   full: "手机存储空间不足。",
   badName: "这个文件名无法发送。",
   incomplete: "文件没有完整传到潮井，请重新发送。",
+  stalled: "文件传输停滞，未加入发送队列，请重新发送。",
   failed: "无法写入发送队列，请稍后重试。",
 } as const;
 
@@ -42,6 +46,15 @@ function fileName(request: IncomingMessage): string {
   }
 }
 
+/** The id the page chose for this send, so that it can find it again after a reload. */
+function sendId(request: IncomingMessage): string | undefined {
+  const raw = request.headers[sendIdHeader];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || !_hex32.test(raw))
+    throw new SendRefused(pageSendTexts.failed, 400);
+  return raw;
+}
+
 /**
  * Writes the body of a page's send into the store as a pending upload and has the app take it
  * up at once. Every refusal is a `SendRefused` with the text the page shows.
@@ -49,16 +62,23 @@ function fileName(request: IncomingMessage): string {
 export async function receivePageSend(
   request: IncomingMessage,
   controller: BridgeController,
-  freeSpace?: FreeSpace,
+  room?: RoomReservations,
 ): Promise<SentFile> {
   const size = declaredSize(request);
   const name = fileName(request);
+  const id = sendId(request);
+  const clock = controller.clock;
   let sent: SentFile;
   try {
     sent = await sendStream(
-      { settings: controller.settings, clock: controller.clock },
-      { name, size, body: request },
-      freeSpace,
+      { settings: controller.settings, clock },
+      {
+        name,
+        size,
+        body: boundedBody(request, clock, size),
+        ...(id === undefined ? {} : { id }),
+      },
+      room,
     );
   } catch (error) {
     throw refusalOf(error);
@@ -76,9 +96,12 @@ function refusalOf(error: unknown): SendRefused {
         return new SendRefused(pageSendTexts.full, 507);
       case "bad-name":
         return new SendRefused(pageSendTexts.badName, 400);
+      case "exists":
+        return new SendRefused(pageSendTexts.failed, 409);
     }
   }
   if (errorCode(error) === "ENOSPC") return new SendRefused(pageSendTexts.full, 507);
+  if (error instanceof StalledSend) return new SendRefused(pageSendTexts.stalled, 408);
   if (error instanceof IncompleteSend || errorCode(error) === "ECONNRESET") {
     return new SendRefused(pageSendTexts.incomplete, 400);
   }

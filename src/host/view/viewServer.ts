@@ -55,7 +55,8 @@ import { BadCall, readCall, runCall } from "./viewCalls.ts";
 import { Viewers } from "./viewers.ts";
 import type { HostView } from "./hostView.ts";
 import { receivePageSend, SendRefused } from "./pageSend.ts";
-import type { FreeSpace } from "../storeFeeder.ts";
+import { RoomReservations, type FreeSpace } from "../roomReservations.ts";
+import { sendRoom } from "../storeFeeder.ts";
 import { sendPath, type SendAnswer } from "../../view/viewSend.ts";
 
 export type ViewServerOptions = {
@@ -105,9 +106,12 @@ export class ViewServer {
   private shares: readonly ViewShare[] = [];
   private readonly unlisten: (() => void)[] = [];
   private stopped = false;
+  private readonly room: RoomReservations;
 
   private constructor(private readonly options: ViewServerOptions) {
     this.controller = options.controller;
+    this.room =
+      options.freeSpace === undefined ? sendRoom : new RoomReservations(options.freeSpace);
     this.viewers = new Viewers((foreground) => this.controller.foregroundChanged(foreground));
     this.feed = new SnapshotFeed((revision) =>
       viewSnapshot(this.controller, {
@@ -122,6 +126,8 @@ export class ViewServer {
         else response.destroy();
       });
     });
+    // A send takes as long as its size needs: it is bounded by its silence and rate instead.
+    this.server.requestTimeout = 0;
   }
 
   static async start(options: ViewServerOptions): Promise<ViewServer> {
@@ -317,7 +323,7 @@ export class ViewServer {
       return answerSend(response, 415, { ok: false, error: "a file is sent as octet-stream" });
     }
     try {
-      const sent = await receivePageSend(request, this.controller, this.options.freeSpace);
+      const sent = await receivePageSend(request, this.controller, this.room);
       answerSend(response, 200, { ok: true, id: sent.id, revision: this.feed.settle() });
     } catch (error) {
       if (!(error instanceof SendRefused)) throw error;
