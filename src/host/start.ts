@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { serveDriveOverWebdav, webdavLines } from "../../tools/mac-companion/webdav/index.ts";
 import type { UpdateSite } from "../../tools/update-site/index.ts";
 import { runInBackground } from "../platform/background.ts";
 import { AppRuntime } from "./appRuntime.ts";
@@ -87,6 +88,15 @@ async function main(): Promise<void> {
       : await builtScreens(launcher.screens);
 
   const mac = await startDemoMac(launcher, print);
+  // The demo Mac serves the phone drive to this computer's file managers as well.
+  const dav =
+    mac === null
+      ? null
+      : await serveDriveOverWebdav(mac.drive, {
+          port: launcher.webdavPort,
+          dataDir: macFolder(launcher),
+        });
+  if (dav !== null) for (const line of webdavLines(dav, macFolder(launcher))) print(line);
   const updateSite = await startUpdateSite(launcher, version, print);
   const settings =
     updateSite === null
@@ -155,6 +165,7 @@ async function main(): Promise<void> {
     await started.stop();
     await removeLaunchPage(settings.dataDir);
     await runtime.stop();
+    await dav?.close();
     await mac?.stop();
     await updateSite?.stop();
     print("stopped");

@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { arrivalLine, offerLine, runCommand } from "./companionCommands.ts";
 import { MacCompanion } from "./macCompanion.ts";
+import { serveDriveOverWebdav, webdavLines, type WebdavFace } from "./webdav/index.ts";
 
 export type CliOptions = {
   dataDir: string;
@@ -13,6 +14,8 @@ export type CliOptions = {
   usbPort: number | null;
   /** Files to offer to the phone at start. */
   offers: string[];
+  /** The WebDAV face's port on 127.0.0.1 (0: a free one); null for none. */
+  webdav: number | null;
 };
 
 const defaultDataDir = fileURLToPath(new URL("../../.data/mac-companion", import.meta.url));
@@ -26,6 +29,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
       usb: { type: "boolean", default: false },
       "usb-port": { type: "string" },
       offer: { type: "string", multiple: true, default: [] },
+      webdav: { type: "string" },
     },
     strict: true,
   });
@@ -39,6 +43,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
     usb: values.usb || usbPort !== null,
     usbPort,
     offers: values.offer,
+    webdav: values.webdav === undefined ? null : portOption("--webdav", values.webdav),
   };
 }
 
@@ -50,7 +55,12 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
-export type RunningCli = { companion: MacCompanion; stopped: Promise<void> };
+export type RunningCli = {
+  companion: MacCompanion;
+  /** The WebDAV face, when asked for. */
+  webdav: WebdavFace | null;
+  stopped: Promise<void>;
+};
 
 /** Starts a companion, shows its pairing link and QR code, and stops on SIGINT or SIGTERM. */
 export async function runCompanionCli(
@@ -74,6 +84,16 @@ export async function runCompanionCli(
     out.write(`USB listener on https://127.0.0.1:${companion.usbPort}\n`);
     out.write(`${JSON.stringify(companion.usbInvitation())}\n`);
   }
+
+  const webdav =
+    options.webdav === null
+      ? null
+      : await serveDriveOverWebdav(companion.drive, {
+          port: options.webdav,
+          dataDir: options.dataDir,
+        });
+  if (webdav !== null)
+    for (const line of webdavLines(webdav, options.dataDir)) out.write(`${line}\n`);
 
   companion.transfers.onArrival((arrival) => out.write(`${arrivalLine(arrival)}\n`));
   for (const file of options.offers) out.write(`${await offerLine(companion, file)}\n`);
@@ -101,13 +121,15 @@ export async function runCompanionCli(
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
       lines.close();
-      companion.stop().then(() => {
-        out.write("stopped\n");
-        resolve();
-      }, reject);
+      (webdav?.close() ?? Promise.resolve())
+        .then(() => companion.stop())
+        .then(() => {
+          out.write("stopped\n");
+          resolve();
+        }, reject);
     };
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });
-  return { companion, stopped };
+  return { companion, webdav, stopped };
 }

@@ -17,6 +17,8 @@ export type LauncherOptions = {
   readonly screensOut: string | null;
   /** Port of the screens' address; 0 takes a free one. */
   readonly viewPort: number;
+  /** Port of the demo Mac's WebDAV face on 127.0.0.1; 0 takes a free one. */
+  readonly webdavPort: number;
 };
 
 export const launcherHelp = [
@@ -31,6 +33,7 @@ export const launcherHelp = [
   "  --screens DIR      serve screens built earlier from DIR instead of building them",
   "  --screens-out DIR  build the screens into DIR (default dist/screens)",
   "  --view-port N      the screens' port on 127.0.0.1 (default: a free one)",
+  "  --webdav-port N    the demo Mac's WebDAV port on 127.0.0.1 (default: a free one)",
   "  plus the app's settings: --data-dir DIR, --config FILE, ... (README, Settings)",
 ].join("\n");
 
@@ -54,6 +57,7 @@ export function launcherOptions(argv: readonly string[]): {
     screens: null as string | null,
     screensOut: null as string | null,
     viewPort: 0,
+    webdavPort: 0,
   };
   const rest: string[] = [];
   let help = false;
@@ -81,6 +85,12 @@ export function launcherOptions(argv: readonly string[]): {
         throw new LauncherError("--view-port takes a port number");
       }
       launcher.viewPort = port;
+    } else if (arg === "--webdav-port") {
+      const port = Number(value(++i, arg));
+      if (!Number.isInteger(port) || port < 0 || port > 65535) {
+        throw new LauncherError("--webdav-port takes a port number");
+      }
+      launcher.webdavPort = port;
     } else rest.push(arg);
   }
   if (launcher.usb && !launcher.demoMac) {

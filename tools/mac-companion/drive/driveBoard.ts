@@ -34,7 +34,12 @@ export type QueuedJob = {
 export type DriveSession = { readonly session: string; readonly writable: boolean };
 
 /** The job ended at the Mac without an answer from the phone. */
-export const endedCodes = { sessionEnded: "session-ended", stopped: "stopped" } as const;
+export const endedCodes = {
+  sessionEnded: "session-ended",
+  stopped: "stopped",
+  /** Taken back by the Mac before any poll took it. */
+  withdrawn: "withdrawn",
+} as const;
 
 type Entry = {
   readonly id: string;
@@ -82,6 +87,11 @@ export class DriveBoard {
   /** Aborted when the companion stops: slow payloads and waits end. */
   get stopped(): AbortSignal {
     return this.stopper.signal;
+  }
+
+  /** Devices that lend their drive now, in the order they first did. */
+  devicesWithSession(): string[] {
+    return [...this.sessions.keys()];
   }
 
   sessionOf(device: string): DriveSession | null {
@@ -151,6 +161,15 @@ export class DriveBoard {
   /** Queues a job and waits for the phone's answer. */
   async run(request: JobRequest, options: QueueOptions = {}): Promise<DriveOutcome> {
     return (await this.queue(request, options)).done;
+  }
+
+  /** Takes back a job that no poll has taken yet; false once the phone has it (or it ended). */
+  withdraw(id: string): boolean {
+    const index = this.queued.findIndex((entry) => entry.id === id);
+    if (index < 0) return false;
+    const [entry] = this.queued.splice(index, 1);
+    entry?.settle({ error: endedCodes.withdrawn, body: Buffer.alloc(0), session: "" });
+    return true;
   }
 
   /** Polls waiting for a job. */

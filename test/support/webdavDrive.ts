@@ -1,0 +1,99 @@
+import { request } from "node:http";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { createClient, type WebDAVClient } from "webdav";
+import type { AppRuntime } from "../../src/host/appRuntime.ts";
+import { ManualClock } from "../../src/platform/manualClock.ts";
+import { parseSettings } from "../../src/platform/settings.ts";
+import type { MacCompanion } from "../../tools/mac-companion/index.ts";
+import { serveDriveOverWebdav, type WebdavFace } from "../../tools/mac-companion/webdav/index.ts";
+import { settle, startMac, tempFolder } from "./controllerHarness.ts";
+import { startDesktopApp } from "./desktopApp.ts";
+
+export type ServedFace = {
+  readonly mac: MacCompanion;
+  readonly runtime: AppRuntime;
+  /** The folder the phone lends. */
+  readonly storage: string;
+  readonly face: WebdavFace;
+  readonly client: WebDAVClient;
+};
+
+/**
+ * The app on the desktop host, paired with the reference Mac, its drive served by a worker
+ * process, and the Mac's WebDAV face over it. `stops` gathers what ends it.
+ */
+export async function servedFace(stops: Array<() => Promise<void>>): Promise<ServedFace> {
+  const mac = await startMac();
+  const dataDir = await tempFolder("tidewell-dav-app-");
+  const macSide = await tempFolder("tidewell-dav-mac-");
+  const storage = join(dataDir, "storage");
+  const clock = new ManualClock();
+  const runtime = await startDesktopApp(parseSettings({ dataDir }), clock);
+  stops.push(async () => {
+    await runtime.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const c = runtime.controller;
+  if (!(await c.pair(mac.pairingLink(), "Pixel"))) throw new Error("pairing failed");
+  await settle(c);
+  // The first refresh cycle after pairing checks storage and turns the drive on.
+  while (c.drive.session === null) {
+    await clock.advance(2000);
+    await settle(c);
+  }
+  await mac.drive.untilSession();
+  const face = await serveDriveOverWebdav(mac.drive, { port: 0, dataDir: macSide });
+  stops.push(async () => {
+    await face.close();
+    await rm(macSide, { recursive: true, force: true });
+  });
+  const client = createClient(face.url, {
+    username: face.credentials.user,
+    password: face.credentials.password,
+  });
+  return { mac, runtime, storage, face, client };
+}
+
+export type RawReply = { status: number; headers: Record<string, string>; body: Buffer };
+
+/** One request as written, for what a client package would not send. */
+export function raw(
+  face: WebdavFace,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body: string | Buffer = "",
+  auth = true,
+): Promise<RawReply> {
+  const basic = Buffer.from(`${face.credentials.user}:${face.credentials.password}`).toString(
+    "base64",
+  );
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: face.port,
+        method,
+        path,
+        headers: { ...(auth ? { authorization: `Basic ${basic}` } : {}), ...headers },
+      },
+      (res) => {
+        const pieces: Buffer[] = [];
+        res.on("data", (piece: Buffer) => pieces.push(piece));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: Object.fromEntries(
+              Object.entries(res.headers).map(([k, v]) => [k, String(v)]),
+            ),
+            body: Buffer.concat(pieces),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}

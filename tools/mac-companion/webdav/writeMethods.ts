@@ -1,0 +1,154 @@
+import { driveErrors } from "../../../src/host/drive/jobKinds.ts";
+import { createOnly, etagOf, needsVersion, preconditionStatus } from "./davConditions.ts";
+import { DavError, Multistatus, sendStatus, statusOf } from "./davReplies.ts";
+import {
+  checkLocks,
+  entryOrNull,
+  found,
+  hasBody,
+  header,
+  readBody,
+  xmlBody,
+  type DavCall,
+} from "./davRequest.ts";
+import { hrefOf } from "./davPaths.ts";
+import { discard, spool } from "./davSpool.ts";
+import { StorageFailure, type DavEntry } from "./davStorage.ts";
+import { child, DAV, escapeXml, is } from "./davXml.ts";
+import { ALLOW } from "./readMethods.ts";
+
+/** A storage failure of a request that makes something at a path whose parent may be missing. */
+function making(error: unknown): never {
+  if (error instanceof StorageFailure) {
+    throw new DavError(statusOf(error.code, { parentMissing: true }), error.code);
+  }
+  throw error;
+}
+
+/** The modification time a sync client sends with a put, in seconds (X-OC-Mtime). */
+function sentMtime(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,12}(\.\d+)?$/.test(value)) return undefined;
+  return Math.floor(Number(value) * 1000);
+}
+
+/** PUT: the body is spooled to a file on the Mac as it comes, then installed in one job. */
+export async function put(call: DavCall): Promise<void> {
+  const { ctx, req, res, path } = call;
+  if (path === "/") throw new DavError(405, "the drive itself is a folder");
+  if (req.headers["content-range"] !== undefined) {
+    throw new DavError(400, "a PUT replaces the whole file; ranges are not taken");
+  }
+  checkLocks(call, path, false);
+  // The entry is asked for while the body comes in, so its answer costs no extra wait.
+  const before = entryOrNull(ctx.storage, path);
+  before.catch(() => undefined);
+  const length = req.headers["content-length"];
+  const body = await spool(ctx.storage.spool, req, length === undefined ? null : Number(length));
+  try {
+    const entry = await before.catch(making);
+    if (entry?.kind === "directory") {
+      sendStatus(res, 405, "a folder is here", { allow: ALLOW });
+      return;
+    }
+    const precondition = preconditionStatus(req, entry);
+    if (precondition !== null) throw new DavError(precondition, "the precondition failed");
+    const mtime = sentMtime(header(req, "x-oc-mtime"));
+    const made = await ctx.storage
+      .put(path, body, {
+        ...(mtime === undefined ? {} : { mtime }),
+        ...(needsVersion(req) && entry !== null ? { ifMatch: entry } : {}),
+        ...(createOnly(req) ? { exclusive: true } : {}),
+      })
+      .catch(making);
+    sendStatus(res, entry === null ? 201 : 204, "", {
+      etag: etagOf(made),
+      ...(mtime === undefined ? {} : { "x-oc-mtime": "accepted" }),
+    });
+  } finally {
+    await discard(body);
+  }
+}
+
+export async function mkcol(call: DavCall): Promise<void> {
+  const { ctx, req, res, path } = call;
+  if (hasBody(req) && (await readBody(req)).byteLength > 0) {
+    throw new DavError(415, "MKCOL takes no body");
+  }
+  if (path === "/") throw new DavError(405, "the drive's folder exists");
+  checkLocks(call, path, false);
+  try {
+    await ctx.storage.mkdir(path);
+  } catch (error) {
+    if (error instanceof StorageFailure && error.code === driveErrors.exists) {
+      throw new DavError(405, "something is at this path already");
+    }
+    making(error);
+  }
+  sendStatus(res, 201);
+}
+
+export async function remove(call: DavCall): Promise<void> {
+  const { ctx, req, res, path } = call;
+  if (path === "/") throw new DavError(403, "the drive itself cannot be deleted");
+  const entry = found(await entryOrNull(ctx.storage, path));
+  const precondition = preconditionStatus(req, entry);
+  if (precondition !== null) throw new DavError(precondition, "the precondition failed");
+  const folder = entry.kind === "directory";
+  checkLocks(call, path, folder);
+  await ctx.storage.delete(path, folder, needsVersion(req) ? entry : undefined);
+  ctx.locks.forget(path);
+  sendStatus(res, 204);
+}
+
+/** Properties that set the modification time: the RFC's own, and the one Windows sends. */
+const timeProps = new Set([
+  `${DAV}getlastmodified`,
+  "urn:schemas-microsoft-com:Win32LastModifiedTime",
+]);
+
+/**
+ * PROPPATCH: only the modification time can be set; every other property is refused (403) and
+ * then nothing is applied (the others answer 424), as the RFC's all-or-nothing asks.
+ */
+export async function proppatch(call: DavCall): Promise<void> {
+  const { ctx, req, res, path } = call;
+  const body = await xmlBody(req);
+  if (body === null || !is(body, DAV, "propertyupdate")) {
+    throw new DavError(400, "PROPPATCH takes a propertyupdate body");
+  }
+  const entry: DavEntry = found(await entryOrNull(ctx.storage, path));
+  checkLocks(call, path, false);
+  const results: { tag: string; ok: boolean }[] = [];
+  let mtime: number | null = null;
+  body.children.forEach((action, index) => {
+    const setting = is(action, DAV, "set");
+    if (!setting && !is(action, DAV, "remove")) return;
+    for (const prop of child(action, DAV, "prop")?.children ?? []) {
+      const tag =
+        prop.ns === DAV
+          ? `<D:${prop.local}/>`
+          : `<p${index}:${prop.local} xmlns:p${index}="${escapeXml(prop.ns)}"/>`;
+      const when = Date.parse(prop.text.trim());
+      const ok =
+        setting && timeProps.has(`${prop.ns}${prop.local}`) && Number.isFinite(when) && when >= 0;
+      if (ok) mtime = when;
+      results.push({ tag, ok });
+    }
+  });
+  const allOk = results.every((result) => result.ok);
+  if (allOk && mtime !== null) await ctx.storage.touch(path, mtime);
+  const out = new Multistatus(res);
+  const ok = results
+    .filter((r) => r.ok)
+    .map((r) => r.tag)
+    .join("");
+  const refused = results
+    .filter((r) => !r.ok)
+    .map((r) => r.tag)
+    .join("");
+  const propstats: [number, string][] = [];
+  if (ok !== "") propstats.push([allOk ? 200 : 424, ok]);
+  if (refused !== "") propstats.push([403, refused]);
+  await out.response(hrefOf(path, entry.kind === "directory"), { propstats });
+  await out.end();
+}
