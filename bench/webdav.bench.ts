@@ -1,0 +1,175 @@
+/**
+ * The phone drive in a file manager: one WebDAV client workload against the reference Mac's
+ * WebDAV face over the phone drive (Mac, worker process, host, disk) and, in the same run,
+ * against the same face over a plain folder on this computer. Each figure is a ratio of rates,
+ * drive ÷ local (1 is parity).
+ *
+ *   npm run bench -- webdav [--small 200] [--big 3] [--moves 100] [--list 12000] [--lists 3]
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cpus, loadavg, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
+import { createClient, type WebDAVClient } from "webdav";
+import { AppRuntime } from "../src/host/appRuntime.ts";
+import { parseSettings } from "../src/platform/settings.ts";
+import { startTempMac } from "../tools/mac-companion/tempMac.ts";
+import {
+  FolderStorage,
+  serveDriveOverWebdav,
+  WebdavFace,
+} from "../tools/mac-companion/webdav/index.ts";
+import { manyEntries } from "./driveList.ts";
+import { countFlag } from "./support/flags.ts";
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const smallCount = countFlag("--small", 200);
+const bigRounds = countFlag("--big", 3);
+const moveCount = countFlag("--moves", 100);
+const listCount = countFlag("--list", 12_000);
+const listRounds = countFlag("--lists", 3);
+
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+async function rssMib(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Operations per second of `count` calls of `step` run by `clients` loops at once. */
+async function rate(
+  clients: number,
+  count: number,
+  step: (i: number) => Promise<unknown>,
+): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = next++; i < count; i = next++) await step(i);
+    }),
+  );
+  return count / ((performance.now() - start) / 1000);
+}
+
+type Side = { name: string; client: WebDAVClient };
+
+/** The workload on one side; answers each figure as a rate (higher is better). */
+async function workload(side: Side): Promise<Record<string, number>> {
+  const c = side.client;
+  const small = randomBytes(64 * KiB);
+  const big = randomBytes(16 * MiB);
+  await c.createDirectory("/w");
+  await c.putFileContents("/w/s.bin", small);
+  // Warm: connections open, code paths taken once.
+  await rate(1, 20, () => c.stat("/w/s.bin"));
+  const figures: Record<string, number> = {};
+  figures["stat"] = await rate(1, smallCount * 2, () => c.stat("/w/s.bin"));
+  figures["put_small"] = await rate(1, smallCount, (i) =>
+    c.putFileContents(`/w/p${i % 50}`, small),
+  );
+  figures["put_small_4"] = await rate(4, smallCount, (i) =>
+    c.putFileContents(`/w/q${i % 50}`, small),
+  );
+  figures["get_small"] = await rate(1, smallCount, () => c.getFileContents("/w/s.bin"));
+  figures["get_small_4"] = await rate(4, smallCount, () => c.getFileContents("/w/s.bin"));
+  figures["put_big"] = await rate(1, bigRounds, (i) => c.putFileContents(`/w/big${i}`, big));
+  figures["get_big"] = await rate(1, bigRounds, async (i) => {
+    const back = (await c.getFileContents(`/w/big${i}`)) as Buffer; // binary format
+    if (back.byteLength !== big.byteLength) throw new Error(`${side.name}: a short read`);
+  });
+  figures["move"] = await rate(1, moveCount, (i) =>
+    c.moveFile(i % 2 === 0 ? "/w/s.bin" : "/w/t.bin", i % 2 === 0 ? "/w/t.bin" : "/w/s.bin"),
+  );
+  figures["copy_big"] = await rate(1, bigRounds, (i) => c.copyFile("/w/big0", `/w/copy${i}`));
+  figures["list_12k"] = await rate(1, listRounds, async () => {
+    const listed = (await c.getDirectoryContents("/many")) as unknown[]; // not detailed
+    if (listed.length !== listCount) throw new Error(`${side.name}: listed ${listed.length}`);
+  });
+  return figures;
+}
+
+function clientOf(face: WebdavFace): WebDAVClient {
+  return createClient(face.url, {
+    username: face.credentials.user,
+    password: face.credentials.password,
+    maxBodyLength: Infinity,
+    maxContentLength: Infinity,
+  });
+}
+
+async function main(): Promise<void> {
+  const cpu = cpus();
+  say(
+    `machine: ${cpu[0]?.model ?? "unknown CPU"} x${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
+  );
+  const work = await mkdtemp(join(tmpdir(), "tidewell-bench-webdav-"));
+  const macRun = await startTempMac();
+  const settings = parseSettings({ dataDir: join(work, "phone") });
+  const local = join(work, "local");
+  // Made before the drive is lent, so that making them is no part of what the host watches.
+  await manyEntries(join(settings.storageDir, "many"), listCount);
+  await manyEntries(join(local, "many"), listCount);
+  const runtime = await AppRuntime.start({ settings, version: "bench", announce: () => {} });
+  const faces: WebdavFace[] = [];
+  try {
+    const c = runtime.controller;
+    if (!(await c.pair(macRun.mac.pairingLink(), "bench phone"))) {
+      throw new Error(`pairing failed: ${c.error ?? ""}`);
+    }
+    await macRun.mac.drive.untilSession(c.pairing!.id);
+    const driveFace = await serveDriveOverWebdav(macRun.mac.drive, {
+      port: 0,
+      dataDir: join(work, "mac-side"),
+    });
+    await mkdir(join(work, "local-side"), { recursive: true });
+    const localFace = await WebdavFace.start({
+      storage: new FolderStorage(local, join(work, "local-spool")),
+      port: 0,
+      folder: join(work, "local-side"),
+    });
+    faces.push(driveFace, localFace);
+
+    const worker = runtime.host.drive.state.workerPid!;
+    const driveClient = clientOf(driveFace);
+    await driveClient.putFileContents("/warm.txt", "warm");
+    for (let i = 0; i < 20; i++) await driveClient.stat("/warm.txt");
+    const idle = await rssMib(worker, "VmRSS");
+    // Linux: writing 5 to clear_refs starts the high-water mark anew.
+    await writeFile(`/proc/${worker}/clear_refs`, "5").catch(() => undefined);
+
+    const drive = await workload({ name: "drive", client: driveClient });
+    const workerPeak = await rssMib(worker, "VmHWM");
+    const plain = await workload({ name: "local", client: clientOf(localFace) });
+
+    const result: Record<string, number | string> = {};
+    for (const [name, driveRate] of Object.entries(drive)) {
+      const localRate = plain[name]!;
+      const ratio = round2(driveRate / localRate);
+      result[`${name}_vs_local`] = ratio;
+      say(
+        `${name.padEnd(12)} drive ${driveRate.toFixed(1).padStart(8)}/s  local ${localRate.toFixed(1).padStart(8)}/s  ratio ${ratio}`,
+      );
+    }
+    result["worker_peak_rss_over_idle_mib"] = round2(workerPeak - idle);
+    result["worker_idle_rss_mib"] = round2(idle);
+    result["bench_peak_rss_mib"] = round2(await rssMib(process.pid, "VmHWM"));
+    result["loadavg"] = loadavg()
+      .map((value) => value.toFixed(2))
+      .join(" ");
+    say(
+      `worker: idle ${idle.toFixed(1)} MiB, peak ${workerPeak.toFixed(1)} MiB during the drive run`,
+    );
+    say(`load average: ${String(result["loadavg"])}`);
+    say(JSON.stringify(result));
+  } finally {
+    for (const face of faces) await face.close();
+    await runtime.stop();
+    await macRun.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
