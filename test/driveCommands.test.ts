@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,5 +90,38 @@ it("the Mac's commands page through big folders, keep times, tell the space and 
     "deleted /dated.txt",
   );
 
-  expect(await mac("df")).toMatch(/^free .* of .* \(\d+% used; \d+ of \d+ bytes\)$/);
+  expect(await mac("df")).toMatch(
+    /^free .*, used .* of .* \(\d+% used; \d+ free, \d+ used of \d+ bytes\)$/,
+  );
+});
+
+it("the Mac's commands copy and hash on the phone, create only where nothing is, and list what changed", async () => {
+  const body = Buffer.alloc(3 * 1024 * 1024 + 7, 9);
+  await writeFile(join(here, "c.bin"), body);
+  await mac("put", join(here, "c.bin"), "/c.bin");
+  const sha = createHash("sha256").update(body).digest("hex");
+
+  expect(await mac("cp", "/c.bin", "/copy.bin")).toMatch(/^f +3145735 B .* copy\.bin$/);
+  expect((await readFile(join(folder, "copy.bin"))).equals(body)).toBe(true);
+  // No byte of the copy went through the Mac: the only payload fetched was the put's.
+  const payloads = paired.mac.requests.filter(
+    (r) => r.method === "GET" && r.path.startsWith("/v1/drive/jobs/"),
+  );
+  expect(payloads).toHaveLength(1);
+  expect(await mac("cp", "/c.bin", "/copy.bin")).toBe("failed: exists");
+  expect(await mac("cp", "/c.bin", "/copy.bin", "--replace", "--if-none-match")).toBe(
+    "failed: exists",
+  );
+  expect(await mac("hash", "/copy.bin")).toBe(`${sha}  /copy.bin`);
+  expect(await mac("put", join(here, "c.bin"), "/c.bin", "--if-none-match")).toBe("failed: exists");
+
+  await mac("mkdir", "/d1");
+  await mac("mkdir", "/d2");
+  expect(await mac("mv", "/d1", "/d2")).toBe("failed: exists");
+  expect(await mac("mv", "/d1", "/d2", "--replace")).toMatch(/ d2$/);
+
+  expect(await mac("changes")).toBe("(no changes told yet)");
+  await host.end.invokeMethod("directoryChanged", { folders: ["/", "/d2"] });
+  await host.until(() => paired.mac.drive.recentChanges().length === 1);
+  expect(await mac("changes")).toMatch(/^\d\d:\d\d:\d\d {2}\/, \/d2$/);
 });

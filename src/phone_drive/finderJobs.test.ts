@@ -89,6 +89,22 @@ describe("any job", () => {
     expect(host.of("beginIO")).toEqual([]);
   });
 
+  it.each([
+    ["copy", { op: "copy", path: "/a", to: "/b", replace: true, ifNoneMatch: false }],
+    ["hash", { op: "hash", path: "/a", ifMatch: { size: 1, mtime: 2 } }],
+  ])(
+    "%s reaches the host as the Mac sent it, and its answer reaches the Mac",
+    async (_, request) => {
+      const host = await serving();
+      host.on("operate", (args) => ({ echoed: args }));
+      const outcome = await run(host, request);
+      expect(host.of("operate")).toEqual([{ ...request, id: outcome.id }]);
+      expect(JSON.parse(outcome.body.toString())).toEqual({
+        echoed: { ...request, id: outcome.id },
+      });
+    },
+  );
+
   it("retries an acknowledgement the connection lost, a second later", async () => {
     const host = await serving();
     const queuedPath = /^\/v1\/drive\/jobs\//;
@@ -295,6 +311,21 @@ describe("put", () => {
     expect(host.of("matches")).toEqual([
       expect.objectContaining({ sha256: outcome.job["sha256"] }),
     ]);
+    expect(requestsFor(outcome.id, "GET")).toEqual([]);
+    expect(host.of("operate")).toEqual([]);
+  });
+
+  it("create-only, answers the host's exists from the same-content check without downloading", async () => {
+    const host = await serving();
+    host.on("matches", () => {
+      throw new PlatformException("exists");
+    });
+    const outcome = await run(
+      host,
+      { op: "put", path: "/a.bin", ifNoneMatch: true },
+      { payload: content(10) },
+    );
+    expect([outcome.error, outcome.body.length]).toEqual(["exists", 0]);
     expect(requestsFor(outcome.id, "GET")).toEqual([]);
     expect(host.of("operate")).toEqual([]);
   });

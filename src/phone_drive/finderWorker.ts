@@ -10,6 +10,7 @@ import type { MethodCall, MethodChannel } from "../platform/methodChannel.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { SecureStore } from "../platform/secureStore.ts";
 import { sleep } from "../platform/sleep.ts";
+import { PendingChanges } from "./changeNotices.ts";
 import { driveProgress, progressArgs, type DriveProgress } from "./driveProgress.ts";
 import { _acknowledge, _perform, type JobContext } from "./finderJobs.ts";
 import { _fetchPayload, type PayloadWatch } from "./payloadFetch.ts";
@@ -63,6 +64,8 @@ export class FinderWorker implements JobContext {
   sinceShownAt: number;
   generation = 0;
   notifying = false;
+  /** What the host told of that the Mac has not been told yet. */
+  private readonly changes = new PendingChanges();
 
   readonly channel: MethodChannel;
   readonly storage: SecureStore;
@@ -318,6 +321,7 @@ export class FinderWorker implements JobContext {
       case "probeUSB":
         return this.probeUSB(call.args);
       case "directoryChanged":
+        this.changes.add(call.args);
         runInBackground(this.directoryChanged());
         return null;
       default:
@@ -346,15 +350,27 @@ export class FinderWorker implements JobContext {
     }
   }
 
-  /** Tells the Mac that shared content changed; one notice at a time. */
+  /**
+   * Tells the Mac which shared folders changed; one notice at a time, and what the host tells
+   * meanwhile goes in the next one. Nothing is kept while nothing is served.
+   */
   private async directoryChanged(): Promise<void> {
-    const [first] = this.clients;
-    if (this.notifying || first === undefined) return;
+    if (this.notifying) return;
     this.notifying = true;
     try {
-      await first.json("POST", "/v1/drive/changed");
-    } catch {
-      // The Mac learns of the change with its next listing anyway.
+      for (;;) {
+        const [first] = this.clients;
+        if (first === undefined) {
+          this.changes.clear();
+          return;
+        }
+        if (!this.changes.pending) return;
+        try {
+          await first.json("POST", "/v1/drive/changed", this.changes.take());
+        } catch {
+          // The Mac learns of the change with its next listing anyway.
+        }
+      }
     } finally {
       this.notifying = false;
     }

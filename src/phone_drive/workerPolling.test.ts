@@ -196,16 +196,34 @@ describe("the host's calls", () => {
     expect(await host.end.invokeMethod("probeUSB", "x")).toBe(false);
   });
 
-  it("directoryChanged tells the Mac once while a notice is in flight, and not at all when idle", async () => {
+  it("directoryChanged tells the Mac the changed folders, one notice at a time, losing none, and nothing when idle", async () => {
     const { mac } = paired;
     const host = await serving();
+    const heard: Array<readonly string[] | "all"> = [];
+    const stop = mac.drive.onChange((change) => heard.push(change.folders));
+    await host.end.invokeMethod("directoryChanged", { folders: ["/a"] });
+    // Told while the first notice is in flight: gathered into the next one.
+    await host.end.invokeMethod("directoryChanged", { folders: ["/b", "/c"] });
+    await host.end.invokeMethod("directoryChanged", { folders: ["/b"] });
+    const told = () => new Set(heard.flatMap((folders) => (folders === "all" ? [] : folders)));
+    await host.until(() => !host.worker.notifying && told().size === 3);
+    expect(heard[0]).toEqual(["/a"]);
+    expect([...told()].sort()).toEqual(["/a", "/b", "/c"]);
+    const before = heard.length;
+    expect(before).toBeLessThanOrEqual(3);
+    // From a host that names nothing, or names too many: everything.
     await host.end.invokeMethod("directoryChanged");
-    await host.end.invokeMethod("directoryChanged");
-    await host.until(() => !host.worker.notifying && mac.drive.changes.get(paired.paired.id) === 1);
-    expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(1);
+    await host.until(() => !host.worker.notifying && heard.length === before + 1);
+    const many = Array.from({ length: 65 }, (_, i) => `/f${i}`);
+    await host.end.invokeMethod("directoryChanged", { folders: many });
+    await host.until(() => !host.worker.notifying && heard.length === before + 2);
+    expect(heard.slice(before)).toEqual(["all", "all"]);
+    stop();
+    const posts = mac.requests.filter((r) => r.path === "/v1/drive/changed").length;
+    expect(posts).toBe(before + 2);
     await host.end.invokeMethod("configure", null);
-    await host.end.invokeMethod("directoryChanged");
-    expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(1);
+    await host.end.invokeMethod("directoryChanged", { folders: ["/d"] });
+    expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(posts);
   });
 });
 

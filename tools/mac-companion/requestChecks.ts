@@ -9,9 +9,9 @@ import type { Via } from "./types.ts";
 export type RequestShape = {
   /**
    * "json": a body with "content-type" "application/json"; "bytes": any body, sent without a
-   * content type; "none": no body.
+   * content type; "none": no body; "json-or-none": either of those two (older phones send none).
    */
-  body: "none" | "json" | "bytes";
+  body: "none" | "json" | "bytes" | "json-or-none";
   /**
    * The device's "X-Device" and "authorization": always on device endpoints; on open ones
    * "optional" (a known phone pairing again) or "none" (absent when not given).
@@ -87,6 +87,9 @@ function bodyRefusal(shape: RequestShape, request: CheckedRequest): string | nul
     case "none":
       return request.body.byteLength > 0 || type !== undefined ? refusals.unexpectedBody : null;
     case "json":
+      return type === "application/json" ? null : refusals.notJson;
+    case "json-or-none":
+      if (request.body.byteLength === 0 && type === undefined) return null;
       return type === "application/json" ? null : refusals.notJson;
     case "bytes":
       return type === undefined ? null : refusals.unexpectedType;

@@ -1,8 +1,9 @@
-import { lstat, readdir, realpath, rename, rm } from "node:fs/promises";
+import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
 import { driveErrors } from "./jobKinds.ts";
-import { utimesSeconds } from "./fileTimes.ts";
+import { timeHeld, utimesSeconds } from "./fileTimes.ts";
+import { installEntry } from "./installEntry.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { isPutTempName, putTempName } from "./putTempNames.ts";
 import { StagedPut } from "./putStaging.ts";
@@ -47,6 +48,8 @@ export type InstallAs = {
   readonly sha256: string;
   /** Modification (and access) time to give it, milliseconds since the epoch; absent: now. */
   readonly mtime?: number;
+  /** Only where nothing is yet: a target that appeared meanwhile answers "exists". */
+  readonly exclusive?: boolean;
 };
 
 /**
@@ -92,6 +95,9 @@ export async function putAtomically(
     if (install.mtime !== undefined) {
       const seconds = utimesSeconds(install.mtime);
       await put.copy.utimes(seconds, seconds);
+      if (!timeHeld(await put.copy.stat(), install.mtime)) {
+        throw driveFailure(driveErrors.invalid, "the file system cannot hold that time");
+      }
     }
     await put.copy.sync();
     if (digest !== install.sha256) {
@@ -99,7 +105,7 @@ export async function putAtomically(
     }
     await put.close();
     if (!stillWanted()) throw driveFailure(driveErrors.io, "the put was called off");
-    await rename(put.hidden, target);
+    await installEntry(put.hidden, target, install.exclusive === true, true);
     put.markInstalled();
   } catch (error) {
     await put.discard();
@@ -121,11 +127,11 @@ export async function clearLeftovers(root: string, tempFolder: string): Promise<
     });
     for (const entry of entries) {
       const path = join(folder, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile() && isPutTempName(entry.name)) {
-        await rm(path, { force: true });
+      // A folder copy builds its tree under such a name too.
+      if ((entry.isFile() || entry.isDirectory()) && isPutTempName(entry.name)) {
+        await rm(path, { force: true, recursive: true });
         cleared += 1;
-      }
+      } else if (entry.isDirectory()) await walk(path);
     }
   };
   await walk(root);

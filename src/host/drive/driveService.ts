@@ -16,6 +16,7 @@ import {
   workerConfiguration,
   type DrivePairing,
 } from "./driveConfig.ts";
+import { ChangedFolders } from "./changedFolders.ts";
 import { FolderJobs } from "./folderJobs.ts";
 import { changeQuietMs, Coalescer, watchFolder } from "./folderWatcher.ts";
 import { driveErrors, jobKinds } from "./jobKinds.ts";
@@ -86,6 +87,7 @@ export class DriveService extends ChangeNotifier {
   private cause: string | null = null;
   private progress: ChannelMap | null = null;
   private watcher: { close(): void } | null = null;
+  private changed: ChangedFolders | null = null;
   private readonly changes: Coalescer;
   private turn: Promise<unknown> = Promise.resolve();
   private restartTimer: TimerHandle | null = null;
@@ -242,11 +244,18 @@ export class DriveService extends ChangeNotifier {
     );
     const root = await this.jobs.root();
     if (this.disposed) return;
-    this.watcher ??= watchFolder(
-      root,
-      () => this.changes.poke(),
-      (error) => this.note(`drive folder watch ended: ${String(error)}`),
-    );
+    if (this.watcher === null) {
+      const changed = new ChangedFolders(root);
+      this.changed = changed;
+      this.watcher = watchFolder(
+        root,
+        (folder) => {
+          changed.add(folder);
+          this.changes.poke();
+        },
+        (error) => this.note(`drive folder watch ended: ${String(error)}`),
+      );
+    }
   }
 
   private async configure(): Promise<void> {
@@ -265,6 +274,7 @@ export class DriveService extends ChangeNotifier {
     this.changes.cancel();
     this.watcher?.close();
     this.watcher = null;
+    this.changed = null;
     const worker = this.worker;
     this.worker = null;
     if (worker !== null) await worker.process.stop();
@@ -334,8 +344,9 @@ export class DriveService extends ChangeNotifier {
 
   private tellChanged(): void {
     const worker = this.worker;
-    if (worker === null || !worker.ready) return;
-    runInBackground(worker.process.channel.invokeMethod("directoryChanged"));
+    const changed = this.changed;
+    if (worker === null || !worker.ready || changed === null || !changed.pending) return;
+    runInBackground(worker.process.channel.invokeMethod("directoryChanged", changed.take()));
   }
 
   private workerHandler(worker: Worker) {
@@ -386,10 +397,11 @@ export class DriveService extends ChangeNotifier {
         return null;
       },
       endIO: async (args) => {
+        // Over from here: a copy whose "stage" is still being answered is not kept.
+        worker.io.delete(ioId(args));
         worker.reads.end(ioId(args));
         // What the job left beside its target is gone before the job counts as over.
         await worker.stagings.end(ioId(args)).catch(() => undefined);
-        worker.io.delete(ioId(args));
         this.notifyListeners();
         return null;
       },
@@ -425,9 +437,11 @@ export class DriveService extends ChangeNotifier {
         if (served === null) throw new PlatformException(driveErrors.io, "the drive is off");
         // The put's copy follows its download from here, as "staged" reports the bytes written.
         const put = await this.jobs.stagePut(args, { writable: this.writable(served) });
-        if (!worker.process.running) {
+        // A job that ended meanwhile ("endIO" came first) would leave its copy until the
+        // worker ends.
+        if (!worker.process.running || !worker.io.has(ioId(args))) {
           await put.discard();
-          throw new PlatformException(driveErrors.io, "the worker is gone");
+          throw new PlatformException(driveErrors.io, "the job is over");
         }
         worker.stagings.add(ioId(args), put);
         return true;

@@ -1,4 +1,4 @@
-import { constants, statSync, type Stats } from "node:fs";
+import { constants, statSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -15,8 +15,13 @@ import { dirname, join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
-import { fileDigest } from "./fileDigest.ts";
+import { copyJob } from "./copyJob.ts";
+import { replaceable, shown } from "./replaceRule.ts";
+import { digestOf, fileDigest } from "./fileDigest.ts";
 import { entryOf } from "./driveEntry.ts";
+import { HashBook } from "./hashBook.ts";
+import { PathLocks } from "./pathLocks.ts";
+import { timeHeld } from "./fileTimes.ts";
 import { utimesSeconds } from "./fileTimes.ts";
 import { isEntry, matchArg, requireMatch } from "./entryMatch.ts";
 import { FolderListing } from "./folderListing.ts";
@@ -56,14 +61,12 @@ const changing: ReadonlySet<string> = new Set([
   jobKinds.delete,
   jobKinds.move,
   jobKinds.touch,
+  jobKinds.copy,
 ]);
+/** Kinds that change a second place, named by "to". */
+const changingTo: ReadonlySet<string> = new Set([jobKinds.move, jobKinds.copy]);
 const known: ReadonlySet<string> = new Set(Object.values(jobKinds));
 const NEW_FILE_MODE = 0o644;
-
-/** What a stat of the path shows: the entry itself, or what its link (inside) leads to. */
-async function shown(path: FolderPath): Promise<Stats> {
-  return path.info ?? (await stat(path.real));
-}
 
 function nameOf(path: FolderPath): string {
   return path.parts[path.parts.length - 1] ?? "";
@@ -84,7 +87,10 @@ async function refuseSpecial(path: FolderPath): Promise<void> {
 /** Finder jobs performed on the shared folder, every path kept inside it. */
 export class FolderJobs {
   private rootReady: Promise<string> | null = null;
-  private readonly listing = new FolderListing();
+  /** The content hashes the host knows, for stat and list to report. */
+  readonly book = new HashBook();
+  private readonly listing = new FolderListing(this.book);
+  private readonly locks = new PathLocks();
 
   constructor(private readonly options: FolderJobsOptions) {}
 
@@ -105,9 +111,24 @@ export class FolderJobs {
       const op = textArg(job, "op");
       if (!known.has(op)) throw driveFailure(driveErrors.unsupported, `no job kind "${op}"`);
       if (changing.has(op) && !context.writable) throw driveFailure(driveErrors.readOnly);
-      const path = await resolveInside(await this.root(), job["path"]);
-      await refuseSpecial(path);
-      return await this.run(op as JobKind, job, path, context);
+      const root = await this.root();
+      if (!changing.has(op)) {
+        const path = await resolveInside(root, job["path"]);
+        await refuseSpecial(path);
+        return await this.run(op as JobKind, job, path, context);
+      }
+      // A changing job checks and changes in one turn of its paths: found once to name the
+      // turn, and again inside it, since another job may have changed them meanwhile.
+      const places = [await resolveInside(root, job["path"])];
+      if (changingTo.has(op)) places.push(await resolveInside(root, textArg(job, "to")));
+      return await this.locks.hold(
+        places.map((place) => place.at),
+        async () => {
+          const path = await resolveInside(root, job["path"]);
+          await refuseSpecial(path);
+          return this.run(op as JobKind, job, path, context);
+        },
+      );
     } catch (error) {
       // A put refused before its install (a precondition, a read-only drive) leaves no copy.
       await context.staged?.discard().catch(() => undefined);
@@ -125,6 +146,8 @@ export class FolderJobs {
       if (textArg(job, "op") !== jobKinds.read)
         throw driveFailure(driveErrors.invalid, "not a read");
       const path = await resolveInside(await this.root(), job["path"]);
+      // Refused before anything is opened: opening a pipe or a device could act on it.
+      await refuseSpecial(path);
       return await this.openRange(job, path);
     } catch (error) {
       throw fileFailure(error);
@@ -146,6 +169,7 @@ export class FolderJobs {
       const old = path.exists ? await stat(path.real) : null;
       if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
       if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
+      if (old !== null && flagArg(job, "ifNoneMatch")) throw driveFailure(driveErrors.exists);
       const payload = await payloadFile(job["temporary"], await this.options.temporary(), null);
       const hidden = join(dirname(path.real), putTempName(textArg(job, "id")));
       const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
@@ -165,6 +189,8 @@ export class FolderJobs {
       const digest = textArg(job, "sha256");
       if (!_hex64.test(digest)) throw driveFailure(driveErrors.invalid, "not a SHA-256 digest");
       const path = await resolveInside(await this.root(), job["path"]);
+      // A create-only put is answered "exists" before its payload is fetched in vain.
+      if (path.exists && flagArg(job, "ifNoneMatch")) throw driveFailure(driveErrors.exists);
       if (!path.exists) return false;
       const info = await stat(path.real);
       if (!info.isFile()) return false;
@@ -176,7 +202,11 @@ export class FolderJobs {
       if (mtime !== null && mtime !== entryOf("", info).mtime) return false;
       const match = matchArg(job);
       if (match !== null && !isEntry(info, match)) return false;
-      return (await fileDigest(path.real)) === digest;
+      const known = this.book.lookup(info);
+      if (known !== null) return known === digest;
+      const found = await fileDigest(path.real);
+      this.book.record(info, found);
+      return found === digest;
     } catch (error) {
       throw fileFailure(error);
     }
@@ -208,15 +238,23 @@ export class FolderJobs {
       case "put":
         return this.put(job, path, context);
       case "mkdir":
-        return this.mkdir(path);
+        return this.mkdir(job, path);
       case "delete":
         return this.delete(job, path);
       case "move":
         return this.move(job, path);
+      case "copy":
+        return copyJob(job, path, {
+          root: await this.root(),
+          book: this.book,
+          stillWanted: () => context.signal?.aborted !== true,
+        });
       case "space":
         return this.space(path);
       case "touch":
         return this.touch(job, path);
+      case "hash":
+        return this.hash(job, path, context);
     }
   }
 
@@ -233,7 +271,7 @@ export class FolderJobs {
     if (!path.exists) throw driveFailure(driveErrors.notFound);
     const info = await shown(path);
     if (!info.isFile() && !info.isDirectory()) throw driveFailure(driveErrors.denied);
-    return entryOf(nameOf(path), info);
+    return entryOf(nameOf(path), info, this.book.lookup(info));
   }
 
   private async read(job: ChannelMap, path: FolderPath): Promise<JobResults["read"]> {
@@ -263,11 +301,22 @@ export class FolderJobs {
       if (!info.isFile()) throw driveFailure(driveErrors.denied);
       requireMatch(info, match);
       const bytes = Math.max(0, Math.min(length, info.size - offset));
-      if (match === null) return new ReadSlices(handle, offset, bytes);
+      // A read of the whole file tells its hash, when the file stayed that version throughout.
+      const whole =
+        offset === 0 && bytes === info.size
+          ? async (sha256: string) => {
+              const now = await handle.stat();
+              if (now.mtimeMs === info.mtimeMs && now.ctimeMs === info.ctimeMs) {
+                this.book.record(now, sha256);
+              }
+            }
+          : null;
       // A file rewritten in place while it is read would give a mix of two versions.
-      return new ReadSlices(handle, offset, bytes, async () =>
-        requireMatch(await handle.stat(), match),
-      );
+      const stillSame =
+        match === null
+          ? async () => undefined
+          : async () => requireMatch(await handle.stat(), match);
+      return new ReadSlices(handle, offset, bytes, stillSame, whole);
     } catch (error) {
       await handle.close();
       throw error;
@@ -285,6 +334,8 @@ export class FolderJobs {
     if (!_hex64.test(sha256)) throw driveFailure(driveErrors.invalid, "not a SHA-256 digest");
     const mtime = timeArg(job, "mtime", null);
     const match = matchArg(job);
+    const exclusive = flagArg(job, "ifNoneMatch");
+    if (exclusive && path.exists) throw driveFailure(driveErrors.exists);
     const old = path.exists ? await stat(path.real) : null;
     if (old?.isDirectory() === true) throw driveFailure(driveErrors.isDirectory);
     if (old !== null && !old.isFile()) throw driveFailure(driveErrors.denied);
@@ -295,6 +346,7 @@ export class FolderJobs {
       mode: old === null ? NEW_FILE_MODE : old.mode & 0o777,
       size,
       sha256,
+      exclusive,
       ...(mtime === null ? {} : { mtime }),
     };
     const staged = context.staged ?? null;
@@ -310,10 +362,14 @@ export class FolderJobs {
       },
       staged,
     );
-    return entryOf(nameOf(path), await stat(path.real));
+    const installed = await stat(path.real);
+    this.book.record(installed, sha256);
+    return entryOf(nameOf(path), installed, sha256);
   }
 
-  private async mkdir(path: FolderPath): Promise<JobResults["mkdir"]> {
+  private async mkdir(job: ChannelMap, path: FolderPath): Promise<JobResults["mkdir"]> {
+    // Always create-only; the flag is taken so that a Mac may say so.
+    flagArg(job, "ifNoneMatch");
     if (path.exists) throw driveFailure(driveErrors.exists);
     await mkdir(path.real);
     return entryOf(nameOf(path), await stat(path.real));
@@ -344,15 +400,11 @@ export class FolderJobs {
     if (source.isDirectory() && to.at.startsWith(from.at + sep)) {
       throw driveFailure(driveErrors.invalid, "a folder cannot move into itself");
     }
-    if (to.exists) {
-      // Replace applies to files as list and stat show them: a link to a folder is a folder.
-      const target = await shown(to);
-      if (target.isDirectory()) throw driveFailure(driveErrors.exists);
-      if (!flagArg(job, "replace") || sourceShown.isDirectory()) {
-        throw driveFailure(driveErrors.exists);
-      }
-    }
+    if (to.exists) await replaceable(to, sourceShown, source, flagArg(job, "replace"));
     await rename(from.at, to.at);
+    // The file's inode is the same after a rename, whose change time has moved.
+    const after = await lstat(to.at).catch(() => null);
+    if (after !== null) this.book.carry(source, after);
     // A moved link may now lead elsewhere: what it shows is checked again.
     const moved = await resolveInside(await this.root(), job["to"]).catch(() => null);
     return moved === null ? entryOf(nameOf(to), await lstat(to.at)) : this.stat(moved);
@@ -361,7 +413,12 @@ export class FolderJobs {
   private async space(path: FolderPath): Promise<JobResults["space"]> {
     if (!path.exists) throw driveFailure(driveErrors.notFound);
     const info = await statfs(path.real);
-    return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+    return {
+      free: info.bavail * info.bsize,
+      total: info.blocks * info.bsize,
+      // The blocks in use: what is free to root only (reserved blocks) is not in use.
+      used: (info.blocks - info.bfree) * info.bsize,
+    };
   }
 
   private async touch(job: ChannelMap, path: FolderPath): Promise<JobResults["touch"]> {
@@ -371,6 +428,43 @@ export class FolderJobs {
     if (!before.isFile() && !before.isDirectory()) throw driveFailure(driveErrors.denied);
     // The access time stays; only the modification time is the Mac's to set.
     await utimes(path.real, before.atime, utimesSeconds(mtime));
-    return entryOf(nameOf(path), await stat(path.real));
+    const after = await stat(path.real);
+    if (!timeHeld(after, mtime)) {
+      // The file system clamped the time: the entry is put back as it was.
+      await utimes(path.real, before.atime, before.mtime).catch(() => undefined);
+      throw driveFailure(driveErrors.invalid, "the file system cannot hold that time");
+    }
+    const sha256 = this.book.lookup(before);
+    if (sha256 !== null) this.book.record(after, sha256);
+    return entryOf(nameOf(path), after, sha256);
+  }
+
+  private async hash(
+    job: ChannelMap,
+    path: FolderPath,
+    context: JobContext,
+  ): Promise<JobResults["hash"]> {
+    const match = matchArg(job);
+    if (!path.exists) throw driveFailure(driveErrors.notFound);
+    const handle = await open(
+      path.real,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+    try {
+      const info = await handle.stat();
+      if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
+      if (!info.isFile()) throw driveFailure(driveErrors.denied);
+      requireMatch(info, match);
+      const known = this.book.lookup(info);
+      const sha256 = known ?? (await digestOf(handle, context.signal));
+      const after = await handle.stat();
+      if (after.size !== info.size || after.mtimeMs !== info.mtimeMs) {
+        throw driveFailure(driveErrors.changed, "the file changed while it was hashed");
+      }
+      this.book.record(after, sha256);
+      return { ...entryOf(nameOf(path), after), sha256 };
+    } finally {
+      await handle.close();
+    }
   }
 }

@@ -3,6 +3,7 @@ import { readdir } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import { entryOf } from "./driveEntry.ts";
+import type { HashBook } from "./hashBook.ts";
 import type { DriveEntry, JobResults } from "./jobKinds.ts";
 import { isPutTempName } from "./putTempNames.ts";
 
@@ -59,6 +60,9 @@ function after(names: readonly string[], cursor: string): number {
 export class FolderListing {
   private last: Names | null = null;
 
+  /** Hashes are only looked up here: a listing never reads a file. */
+  constructor(private readonly book: HashBook) {}
+
   /**
    * One page of the folder whose real path is `folder` inside the shared folder `root`: at most
    * `limit` entries after `cursor` (from the start when null).
@@ -79,7 +83,7 @@ export class FolderListing {
         if (isPutTempName(name)) continue;
         const info = shownAs(join(folder, name), root);
         if (info !== null && (info.isFile() || info.isDirectory())) {
-          entries.push(entryOf(name, info));
+          entries.push(entryOf(name, info, this.book.lookup(info)));
         }
       }
       if (at < names.length && entries.length < limit) await turn();

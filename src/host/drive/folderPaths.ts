@@ -5,6 +5,9 @@ import { PlatformException } from "../../platform/platformException.ts";
 import { driveErrors, type DriveErrorCode } from "./jobKinds.ts";
 import { isPutTempName } from "./putTempNames.ts";
 
+/** A surrogate that is not half of a pair. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Longest job path taken; anything longer is no name a folder holds. */
 const MAX_PATH_LENGTH = 4096;
 
@@ -31,10 +34,15 @@ export function fileFailure(error: unknown): PlatformException {
     case "ENOSPC":
     case "EDQUOT":
       return driveFailure(driveErrors.noSpace);
+    // ENXIO: a socket, or a device with nothing behind it, which the drive never opens.
     case "EACCES":
     case "EPERM":
     case "ELOOP":
+    case "ENXIO":
       return driveFailure(driveErrors.denied);
+    // A name longer than the file system takes is no name there, not a failure of the disk.
+    case "ENAMETOOLONG":
+      return driveFailure(driveErrors.invalid, "a name too long for the file system");
     default:
       return new PlatformException(driveErrors.io, undefined, { cause: error });
   }
@@ -65,6 +73,9 @@ export function pathParts(path: unknown): string[] {
     throw driveFailure(driveErrors.invalid, "a path starts with / and names a place in the folder");
   }
   if (path.includes("\0")) throw driveFailure(driveErrors.denied, "no NUL in a drive path");
+  // A lone surrogate has no spelling on disk: two such names would both land on U+FFFD.
+  if (LONE_SURROGATE.test(path))
+    throw driveFailure(driveErrors.invalid, "a name that is not Unicode");
   const parts: string[] = [];
   for (const part of path.split("/")) {
     if (part === "") continue;

@@ -14,7 +14,7 @@ beforeEach(async () => {
   heard = [];
   watch = new FolderTreeWatch(
     root,
-    (name) => heard.push(name),
+    (folder, name) => heard.push(name, `${folder}/`),
     (error) => heard.push(String(error)),
   );
 });
@@ -30,6 +30,7 @@ async function heardOf(folder: string, name: string): Promise<void> {
     async () => {
       await writeFile(join(folder, name), "x");
       expect(heard).toContain(name);
+      expect(heard).toContain(`${folder}/`);
     },
     { timeout: 5000, interval: 50 },
   );

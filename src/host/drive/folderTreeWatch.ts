@@ -17,7 +17,8 @@ export class FolderTreeWatch {
 
   constructor(
     private readonly root: string,
-    private readonly changed: (name: string) => void,
+    /** Told the folder a change was in and the entry's name there. */
+    private readonly changed: (folder: string, name: string) => void,
     private readonly failed: (error: unknown) => void,
   ) {
     this.add(root, true);
@@ -59,7 +60,7 @@ export class FolderTreeWatch {
   }
 
   private heard(folder: string, name: string): void {
-    this.changed(name);
+    this.changed(folder, name);
     const path = join(folder, name);
     runInBackground(
       lstat(path).then(

@@ -1,5 +1,5 @@
 import { watch, type FSWatcher } from "node:fs";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { FolderTreeWatch } from "./folderTreeWatch.ts";
 import { isPutTempName } from "./putTempNames.ts";
@@ -33,18 +33,19 @@ export class Coalescer {
 
 /**
  * Watches the shared folder and everything in it; `changed` hears of every change except the
- * put's own hidden files. A folder that cannot be watched costs only the notices.
+ * put's own hidden files, with the path of the folder the change was in. A folder that cannot
+ * be watched costs only the notices.
  */
 export function watchFolder(
   folder: string,
-  changed: () => void,
+  changed: (within: string) => void,
   failed: (error: unknown) => void,
 ): { close(): void } {
   if (process.platform === "linux") {
     return new FolderTreeWatch(
       folder,
-      (name) => {
-        if (!isPutTempName(name)) changed();
+      (within, name) => {
+        if (!isPutTempName(name)) changed(within);
       },
       failed,
     );
@@ -52,8 +53,9 @@ export function watchFolder(
   let watcher: FSWatcher;
   try {
     watcher = watch(folder, { recursive: true, persistent: false }, (_event, name) => {
-      if (typeof name === "string" && isPutTempName(basename(name))) return;
-      changed();
+      if (typeof name !== "string") return changed(folder);
+      if (isPutTempName(basename(name))) return;
+      changed(join(folder, dirname(name)));
     });
   } catch (error) {
     failed(error);

@@ -27,10 +27,14 @@ export const jobKinds = {
   delete: "delete",
   /** Moves or renames a file or folder. */
   move: "move",
-  /** Free and total bytes of the file system that holds the shared folder. */
+  /** Copies a file or a folder with everything in it, on the phone, installed whole or not at all. */
+  copy: "copy",
+  /** Free, total and used bytes of the file system that holds the shared folder. */
   space: "space",
   /** Sets an existing entry's modification time. */
   touch: "touch",
+  /** A file's SHA-256, computed now from its content. */
+  hash: "hash",
 } as const;
 export type JobKind = (typeof jobKinds)[keyof typeof jobKinds];
 
@@ -71,6 +75,16 @@ export type DriveErrorCode = (typeof driveErrors)[keyof typeof driveErrors];
 /** The acknowledgement header that carries a failed job's code. */
 export const driveErrorHeader = "X-Drive-Error";
 
+/**
+ * What "/v1/drive/changed" carries (a JSON body; none from older phones, meaning "all"): the
+ * folders whose listings changed, as drive paths ("/" the shared folder), or "all" when more
+ * changed at once than a notice names. Notices are gathered for a moment and sent one at a time.
+ */
+export type ChangedNotice = { readonly folders: readonly string[] } | { readonly all: true };
+
+/** The most folders one changed notice names; more make it "all". */
+export const maxChangedFolders = 64;
+
 /** The most bytes one read job returns (the whole range travels as one reply). */
 export const maxReadLength = 16 * 1024 * 1024;
 
@@ -90,6 +104,12 @@ export type DriveEntry = {
   readonly mtime: number;
   /** The same as `mtime`, under the name the first Macs read. */
   readonly modified: number;
+  /**
+   * A file's SHA-256 (lowercase hexadecimal), present only while the host knows it for this very
+   * version of the file: from a verified put, a copy, a whole read or a "hash" job. Never
+   * computed for a listing; a file changed since (size, time, inode) has none.
+   */
+  readonly sha256?: string;
 };
 
 /**
@@ -142,8 +162,11 @@ export type JobArguments = {
     readonly mtime?: number;
     /** Replace only this version of the file; a missing file counts as changed too. */
     readonly ifMatch?: EntryMatch;
+    /** Create only: anything already at the path answers "exists". */
+    readonly ifNoneMatch?: boolean;
   };
-  readonly mkdir: JobBase & { readonly op: "mkdir" };
+  /** Always exclusive: an existing entry answers "exists"; "ifNoneMatch" is taken and changes nothing. */
+  readonly mkdir: JobBase & { readonly op: "mkdir"; readonly ifNoneMatch?: boolean };
   readonly delete: JobBase & {
     readonly op: "delete";
     /** Also removes a folder that is not empty, with everything in it. */
@@ -155,18 +178,38 @@ export type JobArguments = {
     /** The new path, rooted like "path". */
     readonly to: string;
     /**
-     * Replaces an existing file at "to". Never a folder, nor a link that shows as one: the
-     * target is what "list" and "stat" show it to be.
+     * Replaces an existing entry at "to": a file with a file, an empty folder with a folder (one
+     * rename either way). Anything else there (a folder with content, a folder for a file, a
+     * file for a folder) answers "exists". The target is what "list" and "stat" show it to be.
      */
     readonly replace?: boolean;
     /** Moves only this version of the entry at "path". */
     readonly ifMatch?: EntryMatch;
   };
+  readonly copy: JobBase & {
+    readonly op: "copy";
+    /** Where the copy goes, rooted like "path"; its folder must exist. */
+    readonly to: string;
+    /** Replaces an existing entry at "to" as "move" does; without it anything there is "exists". */
+    readonly replace?: boolean;
+    /** Copies only this version of the file (or folder) at "path". */
+    readonly ifMatch?: EntryMatch;
+    /** Create only: anything at "to" answers "exists", also with "replace". */
+    readonly ifNoneMatch?: boolean;
+  };
   readonly space: JobBase & { readonly op: "space" };
   readonly touch: JobBase & {
     readonly op: "touch";
-    /** The modification time to set, whole milliseconds since the epoch (not before it). */
+    /**
+     * The modification time to set, whole milliseconds since the epoch (not before it). A time
+     * the file system cannot hold (9999-12-31 on most) answers "invalid" and changes nothing.
+     */
     readonly mtime: number;
+  };
+  readonly hash: JobBase & {
+    readonly op: "hash";
+    /** Hashes only this version of the file: a rewritten one answers "changed". */
+    readonly ifMatch?: EntryMatch;
   };
 };
 
@@ -188,12 +231,18 @@ export type JobResults = {
   readonly mkdir: DriveEntry;
   readonly delete: { readonly deleted: true };
   readonly move: DriveEntry;
+  /** The new entry at "to"; a file's carries its "sha256". */
+  readonly copy: DriveEntry;
   readonly space: {
     /** Bytes an ordinary user may still write. */
     readonly free: number;
     readonly total: number;
+    /** Bytes in use on the file system (its blocks less its free blocks, reserved ones aside). */
+    readonly used: number;
   };
   readonly touch: DriveEntry;
+  /** The file's entry with its "sha256". */
+  readonly hash: DriveEntry & { readonly sha256: string };
 };
 
 /** The answer to a "put" whose content the phone already holds. */

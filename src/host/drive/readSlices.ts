@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { runInBackground } from "../../platform/background.ts";
 import { driveFailure } from "./folderPaths.ts";
@@ -17,6 +18,10 @@ export class ReadSlices {
   private handedOut = 0;
   private reading = 0;
   private closing: Promise<void> | null = null;
+  private readonly hash: Hash | null;
+  private hashedTo = 0;
+  /** Slices read but not yet hashed, by where they start: they are hashed in order. */
+  private readonly unhashed = new Map<number, Uint8Array>();
 
   constructor(
     private readonly handle: FileHandle,
@@ -25,7 +30,14 @@ export class ReadSlices {
     readonly length: number,
     /** Fails when the file is no longer the version the read asked for; run after every read. */
     private readonly stillSame: () => Promise<void> = async () => undefined,
-  ) {}
+    /**
+     * For a range that is the whole file: told the content's SHA-256 once every byte has been
+     * read (and found still the same version), so that the read costs one hash beside it.
+     */
+    private readonly wholeFile: ((sha256: string) => Promise<void>) | null = null,
+  ) {
+    this.hash = wholeFile !== null && offset === 0 ? createHash("sha256") : null;
+  }
 
   /** Whether every byte has been asked for. */
   get done(): boolean {
@@ -47,6 +59,7 @@ export class ReadSlices {
       const filled = await readAt(this.handle, bytes, this.offset + from);
       if (filled < size) throw driveFailure(driveErrors.io, "the file shrank while it was read");
       await this.stillSame();
+      await this.hashed(from, bytes);
       return bytes;
     } catch (error) {
       runInBackground(this.close());
@@ -63,10 +76,36 @@ export class ReadSlices {
    */
   async whole(): Promise<Uint8Array> {
     const bytes = new Uint8Array(this.length - this.handedOut);
-    const filled = await readAt(this.handle, bytes, this.offset + this.handedOut);
+    const from = this.handedOut;
+    const filled = await readAt(this.handle, bytes, this.offset + from);
     this.handedOut = this.length;
     await this.stillSame();
-    return filled === bytes.byteLength ? bytes : bytes.subarray(0, filled);
+    if (filled !== bytes.byteLength) return bytes.subarray(0, filled);
+    await this.hashed(from, bytes);
+    return bytes;
+  }
+
+  /** Hashes what is now contiguous from the start; tells the digest when that is all. */
+  private async hashed(from: number, bytes: Uint8Array): Promise<void> {
+    const hash = this.hash;
+    if (hash === null || this.wholeFile === null) return;
+    this.unhashed.set(from, bytes);
+    for (let next = this.unhashed.get(this.hashedTo); next !== undefined;) {
+      this.unhashed.delete(this.hashedTo);
+      hash.update(next);
+      this.hashedTo += next.byteLength;
+      next = next.byteLength === 0 ? undefined : this.unhashed.get(this.hashedTo);
+    }
+    if (
+      this.hashedTo === this.length &&
+      this.unhashed.size === 0 &&
+      this.handedOut >= this.length
+    ) {
+      this.unhashed.clear();
+      const digest = hash.digest("hex");
+      this.hashedTo = Number.POSITIVE_INFINITY;
+      await this.wholeFile(digest);
+    }
   }
 
   close(): Promise<void> {

@@ -33,6 +33,18 @@ export type QueuedJob = {
 
 export type DriveSession = { readonly session: string; readonly writable: boolean };
 
+/** A phone's notice that folders of its drive changed. */
+export type DriveChange = {
+  readonly device: string;
+  /** The folders whose listings changed, as drive paths; "all" when the phone named none. */
+  readonly folders: readonly string[] | "all";
+  /** When the Mac heard of it, ms since 1970. */
+  readonly at: number;
+};
+
+/** How many notices the board keeps for `recentChanges`. */
+const KEPT_CHANGES = 50;
+
 /** The job ended at the Mac without an answer from the phone. */
 export const endedCodes = {
   sessionEnded: "session-ended",
@@ -77,6 +89,8 @@ export class DriveBoard {
   payloadBytesPerSecond: number | null = null;
   /** "/v1/drive/changed" calls received, per device. */
   readonly changes = new Map<string, number>();
+  private readonly recent: DriveChange[] = [];
+  private readonly changeListeners = new Set<(change: DriveChange) => void>();
   private readonly sessions = new Map<string, DriveSession>();
   private readonly queued: Entry[] = [];
   private readonly jobs = new Map<string, Entry>();
@@ -238,9 +252,28 @@ export class DriveBoard {
     return true;
   }
 
-  noteChange(device: string): void {
+  /** A phone told that folders of its drive changed. */
+  noteChange(device: string, folders: readonly string[] | "all" = "all"): void {
     this.changes.set(device, (this.changes.get(device) ?? 0) + 1);
+    const change: DriveChange = { device, folders, at: Date.now() };
+    this.recent.push(change);
+    if (this.recent.length > KEPT_CHANGES) this.recent.shift();
+    for (const listener of [...this.changeListeners]) listener(change);
     this.changed();
+  }
+
+  /**
+   * Hears of every changed-folders notice from now on (what a face over the drive uses to drop
+   * what it knows of those folders); answers the call that stops it.
+   */
+  onChange(listener: (change: DriveChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The last notices heard, oldest first (of one device, when given). */
+  recentChanges(device?: string): DriveChange[] {
+    return this.recent.filter((change) => device === undefined || change.device === device);
   }
 
   /** Ends every wait; jobs not answered end with "stopped". */

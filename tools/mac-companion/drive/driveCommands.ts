@@ -15,11 +15,15 @@ export const driveCommandHelp = [
   "put FILE PATH         copy a file to the phone, with its modification time",
   "mkdir PATH            make a folder on the phone",
   "rm [-r] PATH          delete a file, or a folder (-r: with its content)",
-  "mv FROM TO [--replace]  move or rename on the phone (--replace: over an existing file)",
+  "mv FROM TO [--replace]  move or rename on the phone (--replace: over a file or an empty folder)",
+  "cp FROM TO [--replace]  copy a file or folder on the phone itself, no bytes through the Mac",
+  "hash PATH             the SHA-256 of a phone file, computed on the phone",
   "touch PATH [TIME]     set a modification time (ISO 8601 or ms since 1970; default now)",
-  "df [PATH]             free and total space of the phone drive",
+  "df [PATH]             free, used and total space of the phone drive",
+  "changes               the folders the phone said changed, latest last",
   "slow RATE|off         serve put content at RATE bytes per second, or at full speed",
-  "get|put|rm|mv ... --if-match SIZE,MTIME  only while the entry is as stat showed it",
+  "get|put|rm|mv|cp|hash ... --if-match SIZE,MTIME  only while the entry is as stat showed it",
+  "put|cp ... --if-none-match  only where nothing is yet (else: failed: exists)",
 ].join("\n");
 
 /** How much one read job asks for. */
@@ -39,6 +43,9 @@ export const driveWords = new Set([
   "mkdir",
   "rm",
   "mv",
+  "cp",
+  "hash",
+  "changes",
   "touch",
   "df",
   "space",
@@ -194,7 +201,7 @@ function parse(args: readonly string[]): {
       const value = args[++i];
       if (value === undefined) throw new Failed("--if-match takes SIZE,MTIME as stat shows them");
       ifMatch = matchOf(value);
-    } else if (arg === "--replace" || arg === "-r") flags.add(arg);
+    } else if (arg === "--replace" || arg === "-r" || arg === "--if-none-match") flags.add(arg);
     else words.push(arg);
   }
   return { words, flags, ifMatch };
@@ -209,6 +216,7 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
     if (words.length !== count || stray || !matchAllowed) throw new Failed(`usage: ${usage}`);
   };
   const precondition = ifMatch === null ? {} : { ifMatch };
+  const createOnly = flags.has("--if-none-match") ? { ifNoneMatch: true } : {};
   switch (word) {
     case "ls": {
       if (words.length > 1 || flags.size > 0 || ifMatch !== null) {
@@ -233,14 +241,14 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
       return `got ${size} bytes into ${target}`;
     }
     case "put": {
-      need(2, "put FILE PATH [--if-match SIZE,MTIME]", ["--if-match"]);
+      need(2, "put FILE PATH [--if-match SIZE,MTIME] [--if-none-match]", [
+        "--if-match",
+        "--if-none-match",
+      ]);
       const file = resolve(first!);
       const mtime = Math.floor((await stat(file)).mtimeMs);
-      const outcome = await ask(
-        board,
-        { op: jobKinds.put, path: second!, mtime, ...precondition },
-        { payload: { file } },
-      );
+      const request = { op: jobKinds.put, path: second!, mtime, ...precondition, ...createOnly };
+      const outcome = await ask(board, request, { payload: { file } });
       const answer = result<JobResults["put"] | { unchanged: true }>(outcome);
       return "unchanged" in answer ? `${second} already holds this content` : entryLine(answer);
     }
@@ -262,6 +270,41 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
       const request = { op: jobKinds.move, path: first!, to: second!, replace, ...precondition };
       return entryLine(result<JobResults["move"]>(await ask(board, request)));
     }
+    case "cp": {
+      need(2, "cp FROM TO [--replace] [--if-match SIZE,MTIME] [--if-none-match]", [
+        "--replace",
+        "--if-match",
+        "--if-none-match",
+      ]);
+      const replace = flags.has("--replace");
+      const request = {
+        op: jobKinds.copy,
+        path: first!,
+        to: second!,
+        replace,
+        ...precondition,
+        ...createOnly,
+      };
+      return entryLine(result<JobResults["copy"]>(await ask(board, request)));
+    }
+    case "hash": {
+      need(1, "hash PATH [--if-match SIZE,MTIME]", ["--if-match"]);
+      const request = { op: jobKinds.hash, path: first!, ...precondition };
+      const entry = result<JobResults["hash"]>(await ask(board, request));
+      return `${entry.sha256}  ${first}`;
+    }
+    case "changes": {
+      need(0, "changes");
+      const changes = board.recentChanges();
+      if (changes.length === 0) return "(no changes told yet)";
+      return changes
+        .map((change) => {
+          const when = new Date(change.at).toISOString().slice(11, 19);
+          const what = change.folders === "all" ? "everything" : change.folders.join(", ");
+          return `${when}  ${what}`;
+        })
+        .join("\n");
+    }
     case "touch": {
       if (words.length < 1 || words.length > 2 || flags.size > 0 || ifMatch !== null) {
         throw new Failed("usage: touch PATH [TIME]");
@@ -277,8 +320,10 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
       const space = result<JobResults["space"]>(
         await ask(board, { op: jobKinds.space, path: first ?? "/" }),
       );
-      const used = space.total === 0 ? 0 : Math.round((1 - space.free / space.total) * 100);
-      return `free ${bytesText(space.free)} of ${bytesText(space.total)} (${used}% used; ${space.free} of ${space.total} bytes)`;
+      // Older hosts answer no "used"; what is not free is then the best guess.
+      const used = typeof space.used === "number" ? space.used : space.total - space.free;
+      const share = space.total === 0 ? 0 : Math.round((used / space.total) * 100);
+      return `free ${bytesText(space.free)}, used ${bytesText(used)} of ${bytesText(space.total)} (${share}% used; ${space.free} free, ${used} used of ${space.total} bytes)`;
     }
     case "slow": {
       need(1, "slow RATE|off");
@@ -292,7 +337,7 @@ async function run(board: DriveBoard, word: string, args: readonly string[]): Pr
     }
     default:
       throw new Failed(
-        `drive commands: ls, stat, get, put, mkdir, rm, mv, touch, df, slow; not ${word}`,
+        `drive commands: ls, stat, get, put, mkdir, rm, mv, cp, hash, touch, df, changes, slow; not ${word}`,
       );
   }
 }

@@ -1,4 +1,5 @@
-import { jsonReply } from "../replies.ts";
+import { errorReply, jsonReply, messages } from "../replies.ts";
+import { jsonObject } from "../transferForms.ts";
 import type { Endpoint } from "../router.ts";
 import { driveSession } from "./driveSession.ts";
 
@@ -17,17 +18,32 @@ export const driveNextEndpoint: Endpoint = {
   },
 };
 
-/** The phone tells that a shared folder changed. */
+/** The phone tells which shared folders changed ({"folders"} or {"all"}; no body: all). */
 export const driveChangedEndpoint: Endpoint = {
   method: "POST",
   path: "/v1/drive/changed",
   access: "device",
-  request: { body: "none", headers: ["x-drive-session"] },
-  bodyLimit: 0,
+  request: { body: "json-or-none", headers: ["x-drive-session"] },
+  bodyLimit: 64 * 1024,
   handle(call) {
     const named = driveSession(call, true);
     if (!named.ok) return named.reply;
-    call.mac.drive.noteChange(named.device);
+    const folders = call.body.byteLength === 0 ? "all" : changedFolders(call.body);
+    if (folders === null) return errorReply(400, messages.badRequest);
+    call.mac.drive.noteChange(named.device, folders);
     return jsonReply(200, {});
   },
 };
+
+/** The folders a notice names, "all", or null for a body that is neither. */
+function changedFolders(body: Buffer): readonly string[] | "all" | null {
+  const value = jsonObject(body);
+  if (value === null) return null;
+  if (value["all"] === true) return "all";
+  const folders = value["folders"];
+  if (!Array.isArray(folders)) return null;
+  const named = folders.filter(
+    (folder): folder is string => typeof folder === "string" && folder.startsWith("/"),
+  );
+  return named.length === folders.length ? named : null;
+}
