@@ -59,11 +59,15 @@ async function accepting(mac: MacCompanion): Promise<Harness> {
 }
 
 describe("scheduler", () => {
-  it("runs five accepted downloads three at a time, oldest first", async () => {
+  it.each([
+    ["of one chunk at most eight", 1024, 8],
+    ["larger than a chunk three", CHUNK + 1, 3],
+  ])("runs accepted downloads %s at a time, oldest first", async (_, size, limit) => {
     const mac = await startMac();
     const files: Offered[] = [];
-    for (const [day, digit] of ["1", "2", "3", "4", "5"].entries()) {
-      files.push(await offerFile(mac, digit, 1024, { day: day + 1 }));
+    const digits = "123456789abc".slice(0, limit + 2);
+    for (const [day, digit] of [...digits].entries()) {
+      files.push(await offerFile(mac, digit, size, { day: day + 1 }));
     }
     // The oldest ends at once; every other one holds its first chunk.
     for (const file of files.slice(1)) {
@@ -82,25 +86,46 @@ describe("scheduler", () => {
         alongside.set(running, [...c.transferClients.keys()]);
       }
     });
-    expect(c.waitingForApproval).toHaveLength(5);
+    expect(c.waitingForApproval).toHaveLength(limit + 2);
     await c.receiveAll();
-    await untilState(c, () => started.length === 4, "the fourth start");
-    await untilRequest(mac, `/v1/downloads/${files[3]!.id}`);
-    expect(started).toEqual(files.slice(0, 4).map((f) => f.id));
-    // The fourth waited for the oldest to end.
-    expect(alongside.get(files[3]!.id)?.sort()).toEqual(files.slice(1, 4).map((f) => f.id));
-    expect([...c.transferClients.keys()].sort()).toEqual(files.slice(1, 4).map((f) => f.id));
+    const next = files[limit]!;
+    await untilState(c, () => started.length === limit + 1, "the start after the first end");
+    await untilRequest(mac, `/v1/downloads/${next.id}`);
+    expect(started).toEqual(files.slice(0, limit + 1).map((f) => f.id));
+    // It waited for the oldest to end.
+    const others = files.slice(1, limit + 1).map((f) => f.id);
+    expect(alongside.get(next.id)?.sort()).toEqual(others);
+    expect([...c.transferClients.keys()].sort()).toEqual(others);
     expect(published).toEqual([
       { id: files[0]!.id, name: files[0]!.name, sha256: files[0]!.sha256 },
     ]);
-    expect(chunkOffsets(mac, files[4]!.id)).toEqual([]);
+    expect(chunkOffsets(mac, files[limit + 1]!.id)).toEqual([]);
+  });
+
+  it("starts small downloads beside three large ones while a fourth large one waits", async () => {
+    const mac = await startMac();
+    const sizes = [CHUNK + 1, CHUNK + 1, CHUNK + 1, CHUNK + 1, 1024, 1024];
+    const files: Offered[] = [];
+    for (const [day, size] of sizes.entries()) {
+      files.push(await offerFile(mac, String(day + 1), size, { day: day + 1 }));
+    }
+    for (const file of files) {
+      mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });
+    }
+    const h = await accepting(mac);
+    const c = h.controller;
+    const expected = [0, 1, 2, 4, 5].map((i) => files[i]!.id);
+    await untilState(c, () => c.transferClients.size === 5, "five running");
+    for (const running of expected) await untilRequest(mac, `/v1/downloads/${running}`);
+    expect([...c.transferClients.keys()].sort()).toEqual(expected.sort());
+    expect(chunkOffsets(mac, files[3]!.id)).toEqual([]);
   });
 
   it("gives a freed slot to the next download while the cycle after the end still waits", async () => {
     const mac = await startMac();
     const files: Offered[] = [];
     for (const [day, digit] of ["1", "2", "3", "4"].entries()) {
-      files.push(await offerFile(mac, digit, 1024, { day: day + 1 }));
+      files.push(await offerFile(mac, digit, CHUNK + 1, { day: day + 1 }));
     }
     for (const file of files.slice(1)) {
       mac.fault({ method: "GET", path: `/v1/downloads/${file.id}`, action: stall });

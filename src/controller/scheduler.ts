@@ -9,10 +9,9 @@ import type { ChannelValue } from "../platform/channelValue.ts";
 import { leftNothing, sweepEnded } from "./commandSweep.ts";
 import { addPublished } from "./receivedFiles.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
+import { MAX_RUNNING_SMALL, isSmall, largeSlotFree } from "./runLimits.ts";
 import { noteFailure } from "./restartOnRetry.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
-
-export const MAX_RUNNING = 3;
 
 /** Whether `transfer` may start now, apart from the limit on running transfers. */
 function startable(c: BridgeController, transfer: Transfer, now: number): boolean {
@@ -26,7 +25,10 @@ function startable(c: BridgeController, transfer: Transfer, now: number): boolea
   return transfer.isUpload ? c.localUploads.has(id) : c.requestedDownloads.has(id);
 }
 
-/** Starts every transfer that may run now, oldest first, up to three at a time. */
+/**
+ * Starts every transfer that may run now, oldest first: up to three larger than a chunk, and
+ * up to eight in all.
+ */
 export function _pump(c: BridgeController): void {
   const pairing = c.pairing;
   const store = c.transferFiles;
@@ -35,8 +37,10 @@ export function _pump(c: BridgeController): void {
   if (c.localUploads.size === 0 && c.requestedDownloads.size === 0) return;
   const now = c.clock.monotonic();
   for (const transfer of c.tasks.reverse()) {
-    if (c.transferClients.size >= MAX_RUNNING) break;
+    if (c.transferClients.size >= MAX_RUNNING_SMALL) break;
     if (!startable(c, transfer, now)) continue;
+    // A large one waits for a large one's slot; smaller ones behind it may still start.
+    if (!isSmall(transfer) && !largeSlotFree(c)) continue;
     // Registers its client before its first wait, so the count above includes it.
     runInBackground(c._runTransfer(transfer, pairing, store));
   }
