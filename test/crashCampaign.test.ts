@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { partName } from "../src/host/receivedInbox.ts";
 import { sendFiles } from "../src/host/storeFeeder.ts";
 import { parseSettings, type Settings } from "../src/platform/settings.ts";
 import { systemClock } from "../src/platform/clock.ts";
@@ -16,6 +17,7 @@ import {
   checkDownloadOnDisk,
   fileSize,
   hash,
+  sizeOf,
   textOf,
   type Expected,
 } from "./support/campaignFiles.ts";
@@ -180,9 +182,20 @@ class Lane {
     const checkpoints = new Map<string, number>();
     for (const d of this.downloads.values()) {
       const where = `${this.label} kill ${this.kills.length} download ${d.id} (${d.size} B)`;
-      checkpoints.set(d.id, await checkDownloadOnDisk(this.storeRoot, d, this.mac, where));
+      checkpoints.set(
+        d.id,
+        await checkDownloadOnDisk(this.storeRoot, d, this.mac, where, (id) => this.takenOver(id)),
+      );
     }
     this.kills.push({ at: this.mac.requests.length, checkpoints });
+  }
+
+  /** Where the host holds a download it took over: its record's file, or its hidden name. */
+  private async takenOver(id: string): Promise<string | null> {
+    const recorded = (await this.records()).find((r) => r.id === id);
+    if (recorded !== undefined) return recorded.path;
+    const hidden = join(this.settings.receivedDir, partName(id));
+    return (await sizeOf(hidden)) === null ? null : hidden;
   }
 
   private async records(): Promise<{ id: string; path: string }[]> {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { lstat, mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
@@ -385,6 +385,41 @@ describe("download", () => {
       true,
     );
     expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it("after a stop once the host took the partial file over, publishes again and ends", async () => {
+    const bytes = randomBytes(3000);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const partial = disk.store.partial(transfer);
+    const failed = await disk.store
+      .download(
+        paired.client(paired.paired),
+        transfer,
+        () => {},
+        async (path) => {
+          await rename(path, join(disk.folder, "taken"));
+          throw new Error("stopped");
+        },
+      )
+      .catch((error: unknown) => error);
+    expect((failed as Error).message).toBe("stopped");
+    paired.mac.clearRequests();
+
+    const published: string[] = [];
+    // The host answers from what it took before.
+    const file = await disk.store.download(
+      paired.client(paired.paired),
+      transfer,
+      () => {},
+      async (path) => void published.push(path),
+    );
+    expect(file).toBe(disk.store.output(transfer));
+    expect(published).toEqual([partial]);
+    expect(transferRequests(paired, transfer.id).every((line) => line.startsWith("POST"))).toBe(
+      true,
+    );
+    expect(await folderOf(transfer)).toBeNull();
+    expect(paired.mac.tasks.get(transfer.id)?.complete).toBe(true);
   });
 
   it.each([

@@ -51,6 +51,9 @@ export async function downloadTransfer(
   const received = await store.fileKind(output);
   if (received !== null) {
     await checkReceived(store, output, transfer);
+  } else if (await handedOver(store, transfer)) {
+    // Verified before and taken over by the host, which knows it by its id: a stop came
+    // between that and the end. Published again below, which the host answers from its record.
   } else {
     const handle = await resume(store, transfer, confirm);
     try {
@@ -101,6 +104,16 @@ async function checkReceived(
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Whether the host moved the verified partial file away in an earlier run: every byte was
+ * checkpointed and the partial file is gone. Nothing but a publish removes it before the end.
+ */
+async function handedOver(store: TransferFiles, transfer: Transfer): Promise<boolean> {
+  if (transfer.size === 0) return false;
+  if ((await store.fileKind(store.partial(transfer))) !== null) return false;
+  return (await store.readText(store.checkpoint(transfer))) === String(transfer.size);
 }
 
 /** The checkpoint as a number; a text that is not a decimal integer is a format failure. */

@@ -6,10 +6,10 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   symlink,
-  truncate,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -80,8 +80,9 @@ afterEach(async () => {
 });
 
 describe("ReceivedInbox.publish", () => {
-  it("takes the file in and keeps the source in place", async () => {
+  it("moves the app's verified partial file into place on one file system", async () => {
     const source = await partial("photo bytes");
+    const inode = (await stat(source)).ino;
     const record = await inbox().publish(id1, "photo.jpg", source);
 
     expect(record).toEqual({
@@ -92,16 +93,19 @@ describe("ReceivedInbox.publish", () => {
       path: join(received, "photo.jpg"),
     });
     expect(await readFile(record.path, "utf8")).toBe("photo bytes");
-    expect(await readFile(source, "utf8")).toBe("photo bytes");
+    expect((await stat(record.path)).ino).toBe(inode);
+    expect(existsSync(source)).toBe(false);
+    expect(await readdir(received)).toEqual(["photo.jpg"]);
     expect(await inbox().records()).toEqual([record]);
   });
 
-  it("keeps the received file whole when the app later cuts its partial file", async () => {
-    const source = await partial("verified bytes");
-    const record = await inbox().publish(id1, "doc.txt", source);
-    await truncate(source, 0);
-    await writeFile(source, "rewritten", { flag: "r+" });
-    expect(await readFile(record.path, "utf8")).toBe("verified bytes");
+  it("copies any other file of the app, which stays as it was", async () => {
+    const source = join(await partial("kept"), "..", "kept.txt");
+    await writeFile(source, "kept bytes");
+    const record = await inbox().publish(id1, "kept.txt", source);
+    await writeFile(source, "rewritten");
+    expect(await readFile(record.path, "utf8")).toBe("kept bytes");
+    expect(await readdir(received)).toEqual(["kept.txt"]);
   });
 
   it("records an id once, however often it is published", async () => {
@@ -135,11 +139,10 @@ describe("ReceivedInbox.publish", () => {
   });
 
   it("takes the file again when the user removed the earlier copy", async () => {
-    const source = await partial("again");
-    const first = await inbox().publish(id1, "a.txt", source);
+    const first = await inbox().publish(id1, "a.txt", await partial("again"));
     await rm(first.path);
     expect(await inbox().records()).toEqual([]);
-    const second = await inbox().publish(id1, "a.txt", source);
+    const second = await inbox().publish(id1, "a.txt", await partial("again"));
     expect(await readFile(second.path, "utf8")).toBe("again");
     expect(await inbox().records()).toEqual([second]);
   });
@@ -176,6 +179,22 @@ describe("ReceivedInbox.publish", () => {
     expect(await readFile(record.path, "utf8")).toBe("photo bytes");
     expect((await readdir(received)).sort()).toEqual(["photo (1).jpg", "photo.jpg"]);
     expect(await readFile(join(received, "photo.jpg"), "utf8")).toBe("the user's own");
+    expect(await inbox().records()).toEqual([record]);
+  });
+
+  it.each([
+    ["before it had a name", false],
+    ["after it had a name", true],
+  ])("after a move cut short %s, publishing again places the moved file once", async (_, named) => {
+    await mkdir(received);
+    const source = await partial("moved bytes");
+    await rename(source, join(received, partName(id1)));
+    if (named) await link(join(received, partName(id1)), join(received, "photo.jpg"));
+    // The app's partial file is gone: the host took it over.
+    const record = await inbox().publish(id1, "photo.jpg", source);
+    expect(record.path).toBe(join(received, "photo.jpg"));
+    expect(await readFile(record.path, "utf8")).toBe("moved bytes");
+    expect(await readdir(received)).toEqual(["photo.jpg"]);
     expect(await inbox().records()).toEqual([record]);
   });
 

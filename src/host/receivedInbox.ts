@@ -12,7 +12,7 @@ import {
   rm,
   stat,
 } from "node:fs/promises";
-import { isAbsolute, join, sep } from "node:path";
+import { basename, isAbsolute, join, sep } from "node:path";
 import { _hex32, validName } from "../bridge/validators.ts";
 import type { Clock } from "../platform/clock.ts";
 import { PlatformException, storageFullCode } from "../platform/platformException.ts";
@@ -53,8 +53,9 @@ const nameRefused = new Set(["ENAMETOOLONG", "EINVAL", "EILSEQ"]);
 
 /**
  * The phone's public received files on a computer: a folder that finished downloads are taken
- * into, plus a record of each. A file is copied in, never moved, so that a download
- * interrupted before its last step still finds its verified file.
+ * into, plus a record of each. The app's verified partial file is moved in on one file system
+ * and copied across two; a download interrupted after that publishes again, and is answered
+ * from the record, or from the file left under its hidden name.
  */
 export class ReceivedInbox {
   private readonly options: ReceivedInboxOptions;
@@ -119,10 +120,12 @@ export class ReceivedInbox {
       return earlier;
     }
 
-    const source = await this.checkedSource(path);
-    await mkdir(folder, { recursive: true });
-    const placed =
-      (await claimedBefore(part, folder)) ?? (await placeFile(source, part, folder, name));
+    let placed = await leftBefore(part, folder, name, path);
+    if (placed === null) {
+      const source = await this.checkedSource(path);
+      await mkdir(folder, { recursive: true });
+      placed = await placeFile(source, part, folder, name);
+    }
     const record: ReceivedRecord = {
       id,
       name: placed.name,
@@ -199,33 +202,43 @@ export function partName(id: string): string {
 }
 
 /**
- * The name an earlier publish cut short had already linked its copy under, found by the
- * copy's inode; null when it got no further than the copy, which is then dropped.
+ * What a publish cut short left under the hidden name: the file it moved or copied in, placed
+ * now under the name it had already linked it to, or under a free one. A hidden file beside a
+ * source that is still there is no move but a copy of it, maybe cut short, and is dropped.
  */
-async function claimedBefore(part: string, folder: string): Promise<Placed | null> {
-  let copy;
+async function leftBefore(
+  part: string,
+  folder: string,
+  name: string,
+  source: string,
+): Promise<Placed | null> {
+  let left;
   try {
-    copy = await lstat(part);
+    left = await lstat(part);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-  if (copy.isFile() && copy.nlink > 1) {
+  if (left.isFile() && left.nlink > 1) {
     for (const entry of await readdir(folder)) {
       const path = join(folder, entry);
       if (path === part) continue;
       const other = await lstat(path).catch(() => null);
-      if (other?.ino === copy.ino && other.dev === copy.dev) return { name: entry, path };
+      if (other?.ino === left.ino && other.dev === left.dev) return { name: entry, path };
     }
   }
-  await rm(part, { force: true });
-  return null;
+  if (!left.isFile() || (await pathExists(source))) {
+    await rm(part, { force: true });
+    return null;
+  }
+  return underFreeName(part, folder, name);
 }
 
 /**
- * Copies `source` into `folder` as `part`, then gives it `name`, or "name (1).ext"… when
- * taken. Never a hard link to the source: the app may still cut or rewrite its partial file
- * in place on a resumed download, and a shared inode would carry that into the received file.
+ * Takes `source` into `folder` as `part`, then gives it `name`, or "name (1).ext"… when
+ * taken. The app's verified partial file is moved there when both are on one file system: the
+ * app writes it no more and deletes it only if still there. Anything else, and a partial file
+ * on another file system, is copied, so that the app's own file stays as it was.
  * `part` stays for the caller to remove once the file is recorded.
  */
 async function placeFile(
@@ -234,16 +247,31 @@ async function placeFile(
   folder: string,
   name: string,
 ): Promise<Placed> {
-  await copyIn(source, part);
+  if (!(basename(source) === PARTIAL && (await movedIn(source, part)))) {
+    await copyIn(source, part);
+  }
+  return underFreeName(part, folder, name);
+}
+
+/** The name of the app's verified download, which the host may take over. */
+const PARTIAL = ".partial";
+
+/** Renames `source` to `part`; false when they are on different file systems. */
+async function movedIn(source: string, part: string): Promise<boolean> {
   try {
-    return (
-      (await linkUnderFreeName(part, folder, name)) ??
-      (await renameUnderFreeName(part, folder, name))
-    );
+    await rename(source, part);
+    return true;
   } catch (error) {
-    await rm(part, { force: true });
+    if (errorCode(error) === "EXDEV") return false;
     throw error;
   }
+}
+
+/** Gives `part` a free name; on failure it stays, whole, for the next publish to find. */
+async function underFreeName(part: string, folder: string, name: string): Promise<Placed> {
+  return (
+    (await linkUnderFreeName(part, folder, name)) ?? (await renameUnderFreeName(part, folder, name))
+  );
 }
 
 /** link() never replaces an existing file, so a name is claimed without a race; null: no links. */
@@ -294,16 +322,21 @@ function* candidates(name: string): Generator<string> {
   for (let n = 1; n < 10_000; n++) yield `${stem} (${n})${ext}`;
 }
 
-/** A flushed copy at `temp`; a cheap clone where the file system can. */
-async function copyIn(source: string, temp: string): Promise<void> {
+/**
+ * A flushed copy at `part`, a cheap clone where the file system can; made under another name
+ * first, so that a file under `part` is always whole.
+ */
+async function copyIn(source: string, part: string): Promise<void> {
+  const temp = `${part}.copy`;
   try {
-    await copyFile(source, temp, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+    await copyFile(source, temp, constants.COPYFILE_FICLONE);
     const handle = await open(temp, "r+");
     try {
       await handle.sync();
     } finally {
       await handle.close();
     }
+    await rename(temp, part);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;

@@ -44,13 +44,15 @@ export async function sizeOf(path: string): Promise<number | null> {
 /**
  * A download's state on disk while the app does not touch it: its checkpoint is never ahead of
  * the partial file, the bytes it covers are the offered ones, and the Mac was told of no more.
- * Answers the checkpoint: the size once past the final confirmation, 0 before acceptance.
+ * Answers the checkpoint: the size once past the final confirmation, 0 before acceptance. A
+ * partial file gone at a full checkpoint must be one the host took over: `takenOver` finds it.
  */
 export async function checkDownloadOnDisk(
   storeRoot: string,
   d: Expected,
   mac: MacCompanion,
   where: string,
+  takenOver: (id: string) => Promise<string | null> = async () => null,
 ): Promise<number> {
   const folder = `${storeRoot}/downloads/${d.id}`;
   const text = await textOf(`${folder}/.offset`);
@@ -67,7 +69,11 @@ export async function checkDownloadOnDisk(
   const checkpoint = Number(text);
   expect(checkpoint, where).toBeLessThanOrEqual(d.size);
   expect(told, `${where}: the Mac is ahead of the checkpoint`).toBeLessThanOrEqual(checkpoint);
-  if (checkpoint > 0) {
+  const taken = partial === null && checkpoint === d.size ? await takenOver(d.id) : null;
+  if (taken !== null) {
+    // The host took the verified file over: its bytes are there, whole.
+    expect(hash(await readFile(taken)), `${where}: taken over`).toBe(d.sha256);
+  } else if (checkpoint > 0) {
     expect(partial ?? -1, `${where}: checkpoint ahead of the partial file`).toBeGreaterThanOrEqual(
       checkpoint,
     );
