@@ -30,9 +30,10 @@ export class PageNotes {
 
   /** Ends the accept's working state once a download it took has started or ended. */
   observe(s: ViewSnapshot): void {
-    const ids = this.accepting;
-    if (ids === null || !this.accepted || s.receiving) return;
-    const taken = s.transfers.filter((t) => ids.includes(t.id));
+    const accepting = this.accepting;
+    if (accepting === null || !this.accepted || s.receiving) return;
+    const ids = new Set(accepting);
+    const taken = s.transfers.filter((t) => ids.has(t.id));
     const started = taken.some(
       (t) => t.running || t.complete || t.state !== "" || s.transferErrors[t.id] !== undefined,
     );

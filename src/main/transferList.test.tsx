@@ -2,7 +2,9 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
-import { mount, settle, type Mounted } from "./testing/mount.tsx";
+import { hex, mount, settle, type Mounted } from "./testing/mount.tsx";
+import { palette } from "./palette.ts";
+import { nameParts } from "./transferStatus.ts";
 import { connected, snapshot, transfer, wifiPairing } from "./testing/viewState.ts";
 
 let page: Mounted | null = null;
@@ -31,7 +33,8 @@ const listed = (t: ViewTransfer, more: Partial<ViewSnapshot> = {}): ViewSnapshot
 
 describe("a transfer's row", () => {
   it.each<[string, Partial<ViewTransfer>, Partial<ViewSnapshot>, string, string[]]>([
-    ["offered", { requested: false }, {}, "等待接收", ["取消"]],
+    ["offered", { requested: false }, {}, "等待接收", ["接收", "暂不接收", "取消"]],
+    ["set aside", { requested: false, setAside: true }, {}, "已搁置", ["接收", "放回待接收"]],
     ["accepted, waiting", { runnable: true }, {}, "等待中", ["暂停", "取消"]],
     ["waiting to retry", { retrying: true }, {}, "稍后重试", ["暂停", "取消"]],
     ["running", { running: true, offset: 400 }, {}, "传输中", ["暂停", "取消"]],
@@ -52,7 +55,23 @@ describe("a transfer's row", () => {
     ],
     ["stopped by the Mac", { state: "held" }, {}, "已停止", ["继续", "取消"]],
     ["failed", {}, { transferErrors: { a: "文件不存在" } }, "传输失败", ["重试", "取消"]],
-    ["canceled", { state: "canceled" }, {}, "已取消", []],
+    ["canceled", { state: "canceled" }, {}, "已取消", ["重新接收"]],
+    [
+      "a canceled send",
+      { state: "canceled", isUpload: true, direction: "incoming" },
+      {},
+      "已取消",
+      [],
+    ],
+    [
+      "received, known from the record",
+      { complete: true, past: true },
+      {},
+      "已完成",
+      ["在文件中查看"],
+    ],
+    ["unfinished, known from the record", { past: true, offset: 500 }, {}, "Mac 未列出", []],
+    ["failed, known from the record", { past: true, error: "文件不存在" }, {}, "传输失败", []],
     ["a received file", { complete: true, offset: 1000 }, {}, "已完成", ["在文件中查看"]],
     ["a sent file", { complete: true, isUpload: true, direction: "incoming" }, {}, "已完成", []],
   ])("%s", (_name, fields, more, phase, actions) => {
@@ -104,11 +123,109 @@ describe("a transfer's row", () => {
     expect(m.wb.screen).toBe("files");
   });
 
+  it("asks before a cancel that throws bytes away, and only then", async () => {
+    const m = open(
+      connected({
+        transfers: [
+          transfer("a", { running: true, offset: 400 }),
+          transfer("b", { runnable: true }),
+        ],
+      }),
+    );
+    await m.tap("取消 a.bin");
+    expect(m.wb.question).toMatchObject({ title: "取消传输？", message: "已接收的部分将被删除。" });
+    await inAct(() => m.wb.question?.answer(false));
+    expect(m.link.calls).toEqual([]);
+    await m.tap("取消 a.bin");
+    await inAct(() => m.wb.question?.answer(true));
+    await m.tap("取消 b.bin");
+    expect(m.wb.question).toBeNull();
+    expect(m.link.calls).toEqual([
+      { op: "transferCommand", id: "a", command: "cancel" },
+      { op: "transferCommand", id: "b", command: "cancel" },
+    ]);
+  });
+
+  it("sends the choices for one offer, and accepts a canceled download again", async () => {
+    const m = open(
+      connected({
+        transfers: [
+          transfer("a", { requested: false }),
+          transfer("b", { requested: false, setAside: true }),
+          transfer("c", { state: "canceled", offset: 300 }),
+        ],
+      }),
+    );
+    await m.tap("暂不接收 a.bin");
+    await m.tap("接收 a.bin");
+    await m.tap("放回待接收 b.bin");
+    await m.tap("重新接收 c.bin");
+    expect(m.link.calls).toEqual([
+      { op: "setAside", id: "a", aside: true },
+      { op: "acceptOne", id: "a" },
+      { op: "setAside", id: "b", aside: false },
+      { op: "acceptAgain", id: "c" },
+    ]);
+  });
+
+  it("colours a bar blue only while it moves", () => {
+    const fill = (m: Mounted, name: string): string =>
+      hex(
+        m.host.querySelector<HTMLElement>(`li[aria-label="${name}"] .progress-fill`)?.style
+          .backgroundColor ?? "",
+      );
+    const m = open(
+      connected({
+        transfers: [
+          transfer("a", { running: true, offset: 400 }),
+          transfer("b", { state: "paused", offset: 400 }),
+          transfer("c", { offset: 400, error: "文件不存在" }),
+        ],
+      }),
+    );
+    expect(fill(m, "a.bin")).toBe(hex(palette.primary));
+    expect(fill(m, "b.bin")).toBe(hex(palette.secondary));
+    expect(fill(m, "c.bin")).toBe(hex(palette.danger));
+  });
+
+  it("announces a transfer that finished or failed, not those that ended before", () => {
+    const live = (m: Mounted): string =>
+      m.host.querySelector('.transfer-list [aria-live="polite"]')?.textContent ?? "";
+    const m = open(connected({ transfers: [transfer("a", { complete: true })] }));
+    expect(live(m)).toBe("");
+    m.push(
+      connected({
+        transfers: [transfer("a", { complete: true }), transfer("b", { running: true })],
+      }),
+    );
+    m.push(
+      connected({
+        transfers: [transfer("a", { complete: true }), transfer("b", { complete: true })],
+      }),
+    );
+    expect(live(m)).toBe("b.bin 已完成");
+    m.push(connected({ transfers: [transfer("c", { running: true })] }));
+    m.push(connected({ transfers: [transfer("c", { error: "文件不存在" })] }));
+    expect(live(m)).toBe("c.bin 传输失败");
+  });
+
   it("offers to clear finished rows only when there are some", () => {
     const m = open(connected({ transfers: [transfer("a", { running: true })] }));
     expect(m.has("清除已完成")).toBe(false);
     m.push(connected({ transfers: [transfer("a", { state: "canceled" })] }));
     expect(m.has("清除已完成")).toBe(true);
+  });
+});
+
+describe("a long name", () => {
+  it.each([
+    ["报告.pdf", "报告.pdf", ""],
+    ["第三季度财务报告最终版本.pdf", "第三季度财务报告", "最终版本.pdf"],
+    ["没有扩展名的很长的名字", "没有扩展名的很", "长的名字"],
+    ["archive.tar.gz", "archive", ".tar.gz"],
+    [".bashrc-with-a-long-tail", ".bashrc-with-a-long-", "tail"],
+  ])("%s keeps its end in view", (name, head, tail) => {
+    expect(nameParts(name)).toEqual({ head, tail });
   });
 });
 

@@ -1,23 +1,13 @@
-import { useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
 import { glyph, oneLine, progressBar, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
-import { palette, type Colour } from "./palette.ts";
+import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { sendTexts, type Copy } from "./sendQueue.ts";
-import {
-  actionTexts,
-  directionText,
-  errorOf,
-  finished,
-  fractionOf,
-  phaseTexts,
-  progressLine,
-  rowActions,
-  rowPhase,
-  type RowAction,
-  type RowPhase,
-} from "./transferStatus.ts";
+import { TransferRow } from "./transferRow.tsx";
+import { errorOf, finished } from "./transferStatus.ts";
+import { VirtualRows } from "./virtualRows.tsx";
 import type { Workbench } from "./workbench.ts";
 
 export const listTexts = {
@@ -29,98 +19,6 @@ export const listTexts = {
   progress: "传输进度",
   copyProgress: "加入发送队列进度",
 } as const;
-
-function phaseColour(phase: RowPhase): Colour {
-  switch (phase) {
-    case "done":
-      return palette.success;
-    case "failed":
-      return palette.danger;
-    case "running":
-    case "verifying":
-      return palette.primary;
-    default:
-      return palette.secondary;
-  }
-}
-
-function showsBar(t: ViewTransfer, phase: RowPhase): boolean {
-  if (phase === "running" || phase === "verifying") return true;
-  return phase !== "done" && phase !== "canceled" && t.offset > 0;
-}
-
-function actionButton(wb: Workbench, t: ViewTransfer, action: RowAction): ReactNode {
-  const run = (): void => {
-    switch (action) {
-      case "retry":
-        wb.run(wb.controller.retryTransfer(t.id));
-        return;
-      case "open":
-        wb.show("files");
-        return;
-      default:
-        wb.run(wb.controller.transferCommand(t.id, action));
-    }
-  };
-  return (
-    <Press
-      key={action}
-      label={actionTexts[action]}
-      tooltip={actionTexts[action] + " " + t.name}
-      compact
-      danger={action === "cancel"}
-      onPressed={wb.linkDown ? undefined : run}
-    />
-  );
-}
-
-function transferRow(wb: Workbench, s: ViewSnapshot, t: ViewTransfer): ReactNode {
-  const phase = rowPhase(s, t);
-  const error = errorOf(s, t);
-  const actions = rowActions(t, phase);
-  const barColour = phase === "done" ? palette.success : palette.primary;
-  return (
-    <li
-      key={t.id}
-      className="transfer-row"
-      aria-label={t.name}
-      data-phase={phase}
-      style={{ borderColor: palette.line }}
-    >
-      <div className="transfer-main">
-        <span className="file-tile" style={{ backgroundColor: palette.primaryLight }}>
-          {glyph(t.isUpload ? "arrow-up-from-line" : "arrow-down-to-line", 20)}
-        </span>
-        <div className="fill">
-          {oneLine(t.name, type(15, { weight: 600 }))}
-          <span style={type(13, { color: palette.secondary })}>
-            {directionText(t)} · {formatBytes(t.size)} ·{" "}
-            <span className="transfer-phase" style={type(13, { color: phaseColour(phase) })}>
-              {phaseTexts[phase]}
-            </span>
-          </span>
-        </div>
-        {actions.length > 0 && (
-          <div className="transfer-actions">{actions.map((a) => actionButton(wb, t, a))}</div>
-        )}
-      </div>
-      {showsBar(t, phase) && (
-        <div className="transfer-progress">
-          {progressBar(barColour, fractionOf(t), {
-            label: t.name + " " + listTexts.progress,
-            value: progressLine(t),
-          })}
-          <span style={type(13, { color: palette.secondary })}>{progressLine(t)}</span>
-        </div>
-      )}
-      {error !== null && phase !== "done" && (
-        <p className="transfer-error" style={type(13, { color: palette.danger })}>
-          {error}
-        </p>
-      )}
-    </li>
-  );
-}
 
 function copyRow(wb: Workbench, copy: Copy): ReactNode {
   const fraction = copy.size < 1 ? 0 : copy.sent / copy.size;
@@ -198,34 +96,69 @@ function SendButton({ wb }: { wb: Workbench }): ReactNode {
   );
 }
 
-/** Every transfer of this pairing, each with what can be done with it. */
-export function transferList(wb: Workbench, s: ViewSnapshot): ReactNode {
+const keyOf = (t: ViewTransfer): string => t.id;
+
+type ListProps = { readonly wb: Workbench; readonly s: ViewSnapshot };
+
+function TransferListView({ wb, s }: ListProps): ReactNode {
+  const section = useRef<HTMLElement>(null);
+  useLayoutEffect(() => wb.listFocus.restoreList(section.current));
   const rows = s.transfers;
   const copies = wb.sending.copies;
   const anyFinished = rows.some(finished);
+  const linkDown = wb.linkDown;
   return (
-    <section className="sheet transfer-list" aria-label={listTexts.title}>
+    <section
+      ref={section}
+      className="sheet transfer-list"
+      aria-label={listTexts.title}
+      tabIndex={-1}
+    >
       <div className="list-head">
-        <h2 className="fill" style={type(17, { weight: 700 })}>
+        <h3 className="fill" style={type(17, { weight: 700 })}>
           {listTexts.title}
-        </h2>
+        </h3>
         <SendButton wb={wb} />
       </div>
       {rows.length === 0 && copies.length === 0 ? (
         <p style={type(15, { color: palette.secondary })}>{listTexts.empty}</p>
       ) : (
-        <ul className="transfer-rows">
-          {copies.map((copy) => copyRow(wb, copy))}
-          {rows.map((t) => transferRow(wb, s, t))}
-        </ul>
+        <>
+          {copies.length > 0 && (
+            <ul className="transfer-rows">{copies.map((copy) => copyRow(wb, copy))}</ul>
+          )}
+          <VirtualRows
+            items={rows}
+            keyOf={keyOf}
+            className="transfer-rows"
+            draw={(t) => (
+              <TransferRow key={t.id} wb={wb} t={t} error={errorOf(s, t)} linkDown={linkDown} />
+            )}
+          />
+        </>
       )}
       {anyFinished && (
         <Press
           label={listTexts.clear}
           plain
-          onPressed={wb.linkDown ? undefined : () => wb.run(wb.controller.clearFinished())}
+          onPressed={
+            linkDown
+              ? undefined
+              : () => {
+                  wb.listFocus.keepList();
+                  wb.run(wb.controller.clearFinished());
+                }
+          }
         />
       )}
+      <p className="visually-hidden" role="status" aria-live="polite">
+        {wb.news.text}
+      </p>
     </section>
   );
+}
+
+/** Every transfer of this pairing, each with what can be done with it. */
+export function transferList(wb: Workbench, s: ViewSnapshot): ReactNode {
+  return <TransferListView wb={wb} s={s} />;
 }

@@ -170,7 +170,8 @@ export function offlinePanel(wb: Workbench, s: ViewSnapshot): ReactNode {
 }
 
 function offeredOf(s: ViewSnapshot, ids: readonly string[]): ViewTransfer[] {
-  return s.tasks.filter((t) => ids.includes(t.id));
+  const wanted = new Set(ids);
+  return s.tasks.filter((t) => wanted.has(t.id));
 }
 
 /** The accept button, what it takes, and that it works until the first download starts. */

@@ -5,6 +5,8 @@ import { formatBytes, formatETA } from "./format.ts";
 /** Where one transfer stands, as the list names it. */
 export type RowPhase =
   | "offered"
+  | "aside"
+  | "absent"
   | "waiting"
   | "retrying"
   | "running"
@@ -17,6 +19,9 @@ export type RowPhase =
 
 export const phaseTexts: Readonly<Record<RowPhase, string>> = {
   offered: "等待接收",
+  aside: "已搁置",
+  /** Known from the phone's own record; the Mac does not list it now. */
+  absent: "Mac 未列出",
   waiting: "等待中",
   retrying: "稍后重试",
   running: "传输中",
@@ -35,26 +40,40 @@ export function errorOf(s: ViewSnapshot, t: ViewTransfer): string | null {
 }
 
 export function rowPhase(s: ViewSnapshot, t: ViewTransfer): RowPhase {
+  return phaseOf(t, errorOf(s, t));
+}
+
+/** The phase of a transfer whose error, if any, is `error`. */
+export function phaseOf(t: ViewTransfer, error: string | null): RowPhase {
   if (t.complete) return "done";
   if (t.state === "canceled") return "canceled";
+  // The phone's record cannot move it: it shows how it stood when last seen.
+  if (t.past) return error !== null ? "failed" : "absent";
   if (t.verifying) return "verifying";
   // The user's command shows at once; the bytes in flight still land.
   if (t.state === "paused") return "paused";
   if (t.state !== "") return "stopped";
   if (t.running) return "running";
-  if (errorOf(s, t) !== null) return "failed";
+  if (error !== null) return "failed";
   if (t.retrying) return "retrying";
-  if (!t.isUpload && !t.requested) return "offered";
+  if (!t.isUpload && !t.requested) return t.setAside ? "aside" : "offered";
   return "waiting";
 }
 
-export type RowAction = TransferAction | "retry" | "open";
+export type RowAction =
+  TransferAction | "retry" | "open" | "accept" | "setAside" | "takeBack" | "acceptAgain";
 
 /** The actions that fit a phase, in the order the row shows them. */
 export function rowActions(t: ViewTransfer, phase: RowPhase): readonly RowAction[] {
+  // A row known only from the phone's record leads to its file, and nowhere else.
+  if (t.past) return phase === "done" && !t.isUpload ? ["open"] : [];
   switch (phase) {
     case "offered":
-      return ["cancel"];
+      return ["accept", "setAside", "cancel"];
+    case "aside":
+      return ["accept", "takeBack"];
+    case "absent":
+      return [];
     case "waiting":
     case "retrying":
     case "running":
@@ -67,7 +86,8 @@ export function rowActions(t: ViewTransfer, phase: RowPhase): readonly RowAction
     case "failed":
       return ["retry", "cancel"];
     case "canceled":
-      return [];
+      // The Mac may still hold the file; the phone deleted only what had arrived.
+      return t.isUpload ? [] : ["acceptAgain"];
     case "done":
       return t.isUpload ? [] : ["open"];
   }
@@ -79,7 +99,23 @@ export const actionTexts: Readonly<Record<RowAction, string>> = {
   cancel: "取消",
   retry: "重试",
   open: "在文件中查看",
+  accept: "接收",
+  setAside: "暂不接收",
+  takeBack: "放回待接收",
+  acceptAgain: "重新接收",
 };
+
+/** The question before a cancel that would throw away bytes already moved. */
+export const cancelQuestion = {
+  title: "取消传输？",
+  message: "已接收的部分将被删除。",
+  confirm: "取消传输",
+} as const;
+
+/** A cancel asks first once bytes have moved. */
+export function cancelAsks(t: ViewTransfer): boolean {
+  return !t.complete && t.offset > 0;
+}
 
 export function directionText(t: ViewTransfer): string {
   return t.isUpload ? "发往 Mac" : "来自 Mac";
@@ -102,6 +138,18 @@ export function progressLine(t: ViewTransfer): string {
   if (!t.running || t.verifying || t.rate === null || !(t.rate > 0)) return percent;
   const left = Math.ceil((t.size - movedOf(t)) / t.rate);
   return percent + " · " + formatBytes(t.rate) + "/s · 约剩 " + formatETA(Math.max(left, 0));
+}
+
+/** The name split so that a cut falls in its middle: the end and the extension stay. */
+export function nameParts(name: string): { head: string; tail: string } {
+  const chars = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name)].map(
+    (part) => part.segment,
+  );
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 && name.length - dot <= 12 ? [...name.slice(dot)].length : 0;
+  const kept = Math.min(chars.length, extension + 4);
+  if (chars.length <= kept + 1) return { head: name, tail: "" };
+  return { head: chars.slice(0, -kept).join(""), tail: chars.slice(-kept).join("") };
 }
 
 /** Finished rows that "clear finished" takes off the list. */

@@ -2,10 +2,12 @@ import type { ViewSnapshot } from "../view/viewState.ts";
 import { LinkFailure, type AppLink } from "./appLink.ts";
 import { BatchWatch } from "./batchWatch.ts";
 import { ControllerLink } from "./controllerLink.ts";
+import { ListFocus } from "./listFocus.ts";
 import type { IconName } from "./iconNames.ts";
 import { runInBackground, type PageClock } from "./pageClock.ts";
 import { noticeTexts, PageNotes, type Notice } from "./pageNotes.ts";
 import { SendQueue } from "./sendQueue.ts";
+import { TransferNews } from "./transferNews.ts";
 
 export type Screen = "transfer" | "files" | "connection" | "settings";
 
@@ -72,6 +74,12 @@ export class Workbench {
   readonly batch: BatchWatch;
   /** What the user's last taps came to, where the app shows nothing of its own. */
   readonly notes = new PageNotes();
+  /** Where the focus goes back to after a tap in the transfer list. */
+  readonly listFocus = new ListFocus();
+  /** What the transfer list's live region says. */
+  readonly news = new TransferNews();
+  /** The received file "在文件中查看" points out on the files page, by name. */
+  pointedFile: string | null = null;
   /** Files on their way from this page into the app's send queue. */
   readonly sending: SendQueue;
 
@@ -136,6 +144,13 @@ export class Workbench {
     this.redraw();
   }
 
+  /** Opens the files page pointing out the received file of this name. */
+  pointAt(name: string): void {
+    this.pointedFile = name;
+    if (this.screen === "files") this.redraw();
+    else this.show("files");
+  }
+
   /** Runs on every snapshot the controller announces. */
   _refresh(snapshot: ViewSnapshot): void {
     if (!this.shown) return;
@@ -153,6 +168,7 @@ export class Workbench {
     }
     this.batch.observe(snapshot);
     this.notes.observe(snapshot);
+    this.news.observe(snapshot);
     this.redraw();
   }
 
