@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
 import type { MacCompanion } from "../tools/mac-companion/index.ts";
-import { startMac, tempFolder } from "./support/controllerHarness.ts";
+import { startMac, task, tempFolder } from "./support/controllerHarness.ts";
 import {
   browserSuite,
   phone,
@@ -297,6 +297,160 @@ describe("honest states in a browser", { timeout: 120_000 }, () => {
       .waitFor();
     await screenshot(page, "transfer-verifying");
     await expect.poll(() => phaseOf(checking).textContent(), { timeout: wait }).toBe("已完成");
+  });
+});
+
+describe("the transfer page for every day", { timeout: 120_000 }, () => {
+  const live = (page: Page) => page.locator('.transfer-list [aria-live="polite"]');
+  const focused = (page: Page) =>
+    page.evaluate<string>('document.activeElement?.getAttribute("aria-label") ?? ""');
+
+  it("asks before a cancel that throws bytes away, and accepts the download again", async () => {
+    const mac = await slowMac(3_000_000);
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const dir = await folder();
+    const name = "第三季度财务报告终稿与全部附件扫描件.pdf";
+    const file = join(dir, name);
+    await writeFile(file, randomBytes(20_000_000));
+    await mac.transfers.offer(file);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    const report = row(page, name);
+    // The extension stays in view however long the name.
+    await expect.poll(() => report.locator(".cut-tail").textContent()).toBe("件扫描件.pdf");
+    expect(await report.locator(".cut-tail").isVisible()).toBe(true);
+    await button(report, "接收 " + name).click();
+    await report.getByText(/^[1-9]\d*% · /).waitFor();
+
+    // Pause and resume from the keyboard: the focus stays in the row.
+    await button(report, "暂停 " + name).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => phaseOf(report).textContent(), { timeout: wait }).toBe("已暂停");
+    await expect.poll(() => focused(page)).toBe("继续 " + name);
+    const barColour = await page.evaluate<string>(
+      `getComputedStyle(document.querySelector('li[aria-label="${name}"] .progress-fill')).backgroundColor`,
+    );
+    expect(barColour).toMatch(/^rgb/);
+    expect(barColour).not.toBe("rgb(37, 78, 174)");
+    await screenshot(page, "transfer-row-paused");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => phaseOf(report).textContent(), { timeout: wait }).toBe("传输中");
+    await expect.poll(() => focused(page)).toBe("暂停 " + name);
+
+    await button(report, "取消 " + name).click();
+    const question = page.getByRole("alertdialog", { name: "取消传输？" });
+    await question.getByText("已接收的部分将被删除。").waitFor();
+    await screenshot(page, "transfer-cancel-question");
+    await button(question, "返回").click();
+    await question.waitFor({ state: "detached" });
+    expect(await phaseOf(report).textContent()).toBe("传输中");
+    await button(report, "取消 " + name).click();
+    await button(question, "取消传输").click();
+    await expect.poll(() => phaseOf(report).textContent(), { timeout: wait }).toBe("已取消");
+    await screenshot(page, "transfer-row-canceled");
+
+    await button(report, "重新接收 " + name).click();
+    await expect.poll(() => phaseOf(report).textContent(), { timeout: 30_000 }).toBe("已完成");
+    await expect(live(page).textContent()).resolves.toBe(name + " 已完成");
+    const arrived = started.runtime.controller.receivedFiles.find((f) => f.name === name);
+    expect(arrived?.size).toBe(20_000_000);
+
+    // "在文件中查看" points the file out on the files page.
+    await button(report, "在文件中查看 " + name).click();
+    const pointed = page.locator(".file-row.pointed");
+    await pointed.getByText(name).waitFor();
+    await expect
+      .poll(() => page.evaluate<boolean>('document.activeElement.classList.contains("pointed")'))
+      .toBe(true);
+    await screenshot(page, "files-pointed");
+  });
+
+  it("accepts or sets aside each offer on its own", async () => {
+    const mac = await startMac();
+    const started = await app();
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const dir = await folder();
+    for (const [name, size] of [
+      ["家庭合影.jpg", 1_048_576],
+      ["会议纪要.docx", 2_097_152],
+    ] as const) {
+      await writeFile(join(dir, name), randomBytes(size));
+      await mac.transfers.offer(join(dir, name));
+    }
+    const page = await open(started);
+    await page.getByText("2 个文件 · 共 3.0 MiB").waitFor();
+    const photo = row(page, "家庭合影.jpg");
+    await button(photo, "暂不接收 家庭合影.jpg").click();
+    await page.getByText("1 个文件 · 共 2.0 MiB").waitFor();
+    expect(await phaseOf(photo).textContent()).toBe("已搁置");
+    await screenshot(page, "transfer-offer-set-aside");
+
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    await expect
+      .poll(() => phaseOf(row(page, "会议纪要.docx")).textContent(), { timeout: wait })
+      .toBe("已完成");
+    expect(await phaseOf(photo).textContent()).toBe("已搁置");
+    expect(c.requestedDownloads.size).toBe(0);
+    await button(photo, "放回待接收 家庭合影.jpg").click();
+    await page.getByText("1 个文件 · 共 1.0 MiB").waitFor();
+    await button(photo, "接收 家庭合影.jpg").click();
+    await expect.poll(() => phaseOf(photo).textContent(), { timeout: wait }).toBe("已完成");
+
+    // Clearing keeps the focus in the list.
+    await button(page, "清除已完成").focus();
+    await page.keyboard.press("Enter");
+    await photo.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe("传输列表");
+  });
+
+  it("keeps the list of past transfers while the Mac is offline and after a restart", async () => {
+    const running = await startTempMac();
+    stops.push(() => running.stop());
+    const mac = running.mac;
+    const dataDir = await folder();
+    const first = await startScreensApp(suite.screensDir, {}, { dataDir });
+    expect(await first.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const dir = await folder();
+    await writeFile(join(dir, "旅行照片.zip"), randomBytes(500_000));
+    await mac.transfers.offer(join(dir, "旅行照片.zip"));
+    const page = await open(first);
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    await expect
+      .poll(() => phaseOf(row(page, "旅行照片.zip")).textContent(), { timeout: wait })
+      .toBe("已完成");
+    await first.stop();
+    await running.stop();
+
+    const second = await app({}, { dataDir });
+    const later = await open(second);
+    await later.getByRole("region", { name: "暂时连不上 Mac" }).waitFor();
+    await expect.poll(() => phaseOf(row(later, "旅行照片.zip")).textContent()).toBe("已完成");
+    expect(await later.getByText("还没有传输。", { exact: false }).count()).toBe(0);
+    await screenshot(later, "transfer-history-offline");
+  });
+
+  it("draws only the rows in view at 10,000 transfers, and reaches the last by scrolling", async () => {
+    const mac = await startMac();
+    for (let n = 0; n < 10_000; n += 1) {
+      mac.tasks.put(
+        task(n.toString(16).padStart(32, "0"), {
+          name: `文件-${n}.bin`,
+          created: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+        }),
+      );
+    }
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await row(page, "文件-9999.bin").waitFor();
+    const drawn = await page.locator(".transfer-rows > li").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(200);
+    await page.evaluate('document.querySelector(".page-list").scrollTo(0, 1e9)');
+    await row(page, "文件-0.bin").waitFor();
+    expect(await page.locator(".transfer-rows > li").count()).toBeLessThan(200);
   });
 });
 

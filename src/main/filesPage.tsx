@@ -3,6 +3,7 @@ import type { ViewSnapshot } from "../view/viewState.ts";
 import { glyph, oneLine, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
 import { palette } from "./palette.ts";
+import { PointOut } from "./pointOut.tsx";
 import { Press } from "./press.tsx";
 import type { Workbench } from "./workbench.ts";
 
@@ -18,6 +19,8 @@ export function empty(): ReactNode {
 
 export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
   const files = s.receivedFiles;
+  // The newest received file of the name "在文件中查看" was pressed for.
+  const pointed = files.find((f) => f.name === wb.pointedFile)?.id ?? null;
   return (
     <>
       <section
@@ -37,7 +40,13 @@ export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
       ) : (
         <ul className="file-list" style={{ borderColor: palette.line }}>
           {files.map((file) => (
-            <li key={file.id} className="file-row" style={{ borderColor: palette.line }}>
+            <li
+              key={file.id}
+              className={file.id === pointed ? "file-row pointed" : "file-row"}
+              tabIndex={file.id === pointed ? -1 : undefined}
+              style={{ borderColor: palette.line }}
+            >
+              {file.id === pointed && <PointOut />}
               <span className="file-tile" style={{ backgroundColor: palette.primaryLight }}>
                 {glyph("file", 22)}
               </span>

@@ -115,9 +115,9 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
       tabIndex={-1}
     >
       <div className="list-head">
-        <h3 className="fill" style={type(17, { weight: 700 })}>
+        <h2 className="fill" style={type(17, { weight: 700 })}>
           {listTexts.title}
-        </h3>
+        </h2>
         <SendButton wb={wb} />
       </div>
       {rows.length === 0 && copies.length === 0 ? (

@@ -129,7 +129,9 @@ function RowView({ wb, t, error, linkDown }: RowProps): ReactNode {
     <li
       ref={row}
       data-row={t.id}
-      className={actions.length > 2 ? "transfer-row many-actions" : "transfer-row"}
+      className={
+        actions.length > 2 || phase === "aside" ? "transfer-row many-actions" : "transfer-row"
+      }
       aria-label={t.name}
       data-phase={phase}
       tabIndex={-1}

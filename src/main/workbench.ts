@@ -140,6 +140,7 @@ export class Workbench {
   show(screen: Screen): void {
     if (screen === this.screen) return;
     if (screen === "connection") this.modeChoice = null;
+    if (screen !== "files") this.pointedFile = null;
     this.screen = screen;
     this.redraw();
   }

@@ -88,9 +88,14 @@ export type ScreensApp = {
 export async function startScreensApp(
   screensDir: string,
   settings: Record<string, unknown> = {},
-  options: { readonly freeSpace?: FreeSpace } = {},
+  options: {
+    readonly freeSpace?: FreeSpace;
+    /** The app's data folder, kept when it stops: a later start is the app restarted. */
+    readonly dataDir?: string;
+  } = {},
 ): Promise<ScreensApp> {
-  const dataDir = await tempFolder("tidewell-e2e-");
+  const { dataDir: kept, ...viewOptions } = options;
+  const dataDir = kept ?? (await tempFolder("tidewell-e2e-"));
   await mkdir(dataDir, { recursive: true });
   let view: ViewServer | null = null;
   const runtime = await AppRuntime.start({
@@ -104,7 +109,7 @@ export async function startScreensApp(
     outbox: runtime.host.shareSheet,
     screensDir,
     host: desktopHostView(runtime.host),
-    ...options,
+    ...viewOptions,
   });
   const started = view;
   return {
@@ -118,7 +123,7 @@ export async function startScreensApp(
     async stop() {
       await started.stop();
       await runtime.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      if (kept === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
