@@ -185,6 +185,8 @@ describe("the transfer list in a browser", { timeout: 120_000 }, () => {
     await button(drawing, "继续 工程图纸.pdf").click();
     await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("传输中");
     await button(drawing, "取消 工程图纸.pdf").click();
+    // Bytes have moved: the cancel asks first.
+    await button(page.getByRole("alertdialog"), "取消传输").click();
     await expect.poll(() => phaseOf(drawing).textContent(), { timeout: wait }).toBe("已取消");
     await expect
       .poll(() => mac.transfers.task(drawingId(c))?.state, { timeout: wait })
