@@ -407,6 +407,27 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     await expect.poll(() => focused(page)).toBe("传输列表");
   });
 
+  it("counts files sent together in one pick as one batch", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await open(started);
+    await button(page, wifiConnected).waitFor();
+    const files = Array.from({ length: 8 }, (_, n) => ({
+      name: `扫描-${n}.jpg`,
+      mimeType: "image/jpeg",
+      buffer: randomBytes(300_000),
+    }));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      button(page, "发送文件").click(),
+    ]);
+    await chooser.setFiles(files);
+    const card = page.getByRole("region", { name: "总传输进度" });
+    await card.getByText(/^已传输 8\/8/).waitFor({ timeout: wait });
+    expect(mac.transfers.arrivals()).toHaveLength(8);
+  });
+
   it("keeps the list of past transfers while the Mac is offline and after a restart", async () => {
     const running = await startTempMac();
     stops.push(() => running.stop());
