@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WatchedClock } from "../../../test/support/watchedClock.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { channelNames, channelPair } from "../../platform/methodChannel.ts";
@@ -340,8 +340,43 @@ describe("the worker's calls", () => {
     await armed;
     await clock.advance(changeQuietMs);
     const { seen } = await fixtureLog();
-    expect(seen.filter((call) => call.method === "directoryChanged")).toHaveLength(1);
+    const told = seen.filter((call) => call.method === "directoryChanged");
+    expect(told.map((call) => call.args)).toEqual([{ folders: ["/"] }]);
     expect(await readdir(join(dataDir, "storage"))).toEqual(["one.txt", "two.txt"]);
+
+    // Named by the folders they were in; a folder's watch may come a moment after the folder.
+    const storage = join(dataDir, "storage");
+    await mkdir(join(storage, "a", "b"), { recursive: true });
+    await clock.advance(changeQuietMs);
+    await vi.waitFor(
+      async () => {
+        await writeFile(join(storage, "a", "b", "in.txt"), String(Math.random()));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await clock.advance(changeQuietMs);
+        const calls = (await fixtureLog()).seen.filter(
+          (call) => call.method === "directoryChanged",
+        );
+        expect(calls.at(-1)?.args).toEqual({ folders: ["/a/b"] });
+      },
+      { timeout: 5000, interval: 50 },
+    );
+  });
+
+  it("discards a put's copy whose stage is answered after its job ended", async () => {
+    await service.start(pairing);
+    await fixtureLog();
+    const id = "4".repeat(32);
+    const temporary = join(dataDir, `tidewell-drive-${id}-${"0".repeat(16)}`);
+    await writeFile(temporary, "");
+    const put = { id, op: "put", path: "/big.bin", size: 10, temporary };
+    await workerCalls("beginIO", { id });
+    const staging = workerCalls("stage", put).then(
+      () => "staged",
+      (error: unknown) => (error as PlatformException).code,
+    );
+    await workerCalls("endIO", { id });
+    expect(await staging).toBe("io");
+    expect(await readdir(join(dataDir, "storage"))).toEqual([]);
   });
 });
 

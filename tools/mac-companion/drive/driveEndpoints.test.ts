@@ -68,11 +68,24 @@ describe("drive sessions", () => {
     expect((await poll()).status).toBe(401);
   });
 
-  it("counts changed-folder notices of the current session", async () => {
+  it("takes changed-folder notices of the current session, naming folders or all, and tells its listeners", async () => {
     expect((await drive("POST", "/v1/drive/changed")).status).toBe(404);
     await register();
+    const heard: Array<readonly string[] | "all"> = [];
+    mac.drive.onChange((change) => heard.push(change.folders));
+    const notice = (value: unknown) => {
+      const { body, headers } = jsonBody(value);
+      return drive("POST", "/v1/drive/changed", headers, body);
+    };
     expect(json(await drive("POST", "/v1/drive/changed"))).toEqual({});
-    expect(mac.drive.changes.get(phone.id)).toBe(1);
+    expect(json(await notice({ folders: ["/", "/名字/子"] }))).toEqual({});
+    expect(json(await notice({ all: true }))).toEqual({});
+    for (const bad of [{ folders: "/a" }, { folders: ["a"] }, { folders: [1] }, {}]) {
+      expect((await notice(bad)).status).toBe(400);
+    }
+    expect(heard).toEqual(["all", ["/", "/名字/子"], "all"]);
+    expect(mac.drive.changes.get(phone.id)).toBe(3);
+    expect(mac.drive.recentChanges(phone.id).map((change) => change.folders)).toEqual(heard);
   });
 });
 
