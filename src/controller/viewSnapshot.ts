@@ -33,6 +33,8 @@ export const quietHost: ViewHost = {
 export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewSnapshot {
   const now = c.clock.now();
   const transfer = (t: Transfer): ViewTransfer => viewTransfer(c, t);
+  // First: the listing decides which rows are known only from the phone's record.
+  const listed = c.history.listed(c);
   const pairing = c.pairing;
   return {
     revision: extras.revision,
@@ -54,7 +56,7 @@ export function viewSnapshot(c: BridgeController, extras: SnapshotExtras): ViewS
     pendingLink: c.pendingLink,
     runningTransfers: c.transferClients.size,
     tasks: c.tasks.map(transfer),
-    transfers: c.history.listed(c).map(transfer),
+    transfers: listed.map(transfer),
     lastAnswered: c.lastAnswered,
     waitingForApproval: c.waitingForApproval.map((t) => t.id),
     batch: [...c.batch.values()].map(transfer),
