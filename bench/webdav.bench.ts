@@ -14,11 +14,9 @@ import { createClient, type WebDAVClient } from "webdav";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import { parseSettings } from "../src/platform/settings.ts";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
-import {
-  FolderStorage,
-  serveDriveOverWebdav,
-  WebdavFace,
-} from "../tools/mac-companion/webdav/index.ts";
+import { systemDavClock } from "../tools/mac-companion/webdav/davClock.ts";
+import type { DavStorage } from "../tools/mac-companion/webdav/davStorage.ts";
+import { DriveStorage, FolderStorage, WebdavFace } from "../tools/mac-companion/webdav/index.ts";
 import { manyEntries } from "./driveList.ts";
 import { countFlag } from "./support/flags.ts";
 
@@ -54,7 +52,38 @@ async function rate(
   return count / ((performance.now() - start) / 1000);
 }
 
-type Side = { name: string; client: WebDAVClient };
+type Side = { name: string; client: WebDAVClient; calls: CallTimes | null };
+
+/** Time spent in each storage call (for the drive: each job, queued to answered). */
+class CallTimes {
+  private readonly spent = new Map<string, { calls: number; ms: number }>();
+
+  /** Wraps every method of `storage` so that its calls are timed. */
+  constructor(storage: DavStorage) {
+    const methods = ["stat", "list", "read", "put", "mkdir", "delete", "move", "copyFile"] as const;
+    for (const name of methods) {
+      const original = storage[name].bind(storage) as (...args: unknown[]) => Promise<unknown>;
+      (storage as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        const start = performance.now();
+        try {
+          return await original(...args);
+        } finally {
+          const seen = this.spent.get(name) ?? { calls: 0, ms: 0 };
+          this.spent.set(name, { calls: seen.calls + 1, ms: seen.ms + performance.now() - start });
+        }
+      };
+    }
+  }
+
+  /** "put 50 × 6.1 ms, stat 50 × 1.2 ms", and starts afresh. */
+  take(): string {
+    const parts = [...this.spent].map(
+      ([name, { calls, ms }]) => `${name} ${calls} × ${(ms / calls).toFixed(2)} ms`,
+    );
+    this.spent.clear();
+    return parts.join(", ");
+  }
+}
 
 /** The workload on one side; answers each figure as a rate (higher is better). */
 async function workload(side: Side): Promise<Record<string, number>> {
@@ -66,28 +95,44 @@ async function workload(side: Side): Promise<Record<string, number>> {
   // Warm: connections open, code paths taken once.
   await rate(1, 20, () => c.stat("/w/s.bin"));
   const figures: Record<string, number> = {};
+  side.calls?.take();
+  const noted = (name: string): void => {
+    const jobs = side.calls?.take();
+    if (jobs !== undefined)
+      say(`  ${name.padEnd(12)} jobs of one op (several may overlap): ${jobs}`);
+  };
   figures["stat"] = await rate(1, smallCount * 2, () => c.stat("/w/s.bin"));
+  noted("stat");
   figures["put_small"] = await rate(1, smallCount, (i) =>
     c.putFileContents(`/w/p${i % 50}`, small),
   );
+  noted("put_small");
   figures["put_small_4"] = await rate(4, smallCount, (i) =>
     c.putFileContents(`/w/q${i % 50}`, small),
   );
+  noted("put_small_4");
   figures["get_small"] = await rate(1, smallCount, () => c.getFileContents("/w/s.bin"));
+  noted("get_small");
   figures["get_small_4"] = await rate(4, smallCount, () => c.getFileContents("/w/s.bin"));
+  noted("get_small_4");
   figures["put_big"] = await rate(1, bigRounds, (i) => c.putFileContents(`/w/big${i}`, big));
+  noted("put_big");
   figures["get_big"] = await rate(1, bigRounds, async (i) => {
     const back = (await c.getFileContents(`/w/big${i}`)) as Buffer; // binary format
     if (back.byteLength !== big.byteLength) throw new Error(`${side.name}: a short read`);
   });
+  noted("get_big");
   figures["move"] = await rate(1, moveCount, (i) =>
     c.moveFile(i % 2 === 0 ? "/w/s.bin" : "/w/t.bin", i % 2 === 0 ? "/w/t.bin" : "/w/s.bin"),
   );
+  noted("move");
   figures["copy_big"] = await rate(1, bigRounds, (i) => c.copyFile("/w/big0", `/w/copy${i}`));
+  noted("copy_big");
   figures["list_12k"] = await rate(1, listRounds, async () => {
     const listed = (await c.getDirectoryContents("/many")) as unknown[]; // not detailed
     if (listed.length !== listCount) throw new Error(`${side.name}: listed ${listed.length}`);
   });
+  noted("list_12k");
   return figures;
 }
 
@@ -120,9 +165,16 @@ async function main(): Promise<void> {
       throw new Error(`pairing failed: ${c.error ?? ""}`);
     }
     await macRun.mac.drive.untilSession(c.pairing!.id);
-    const driveFace = await serveDriveOverWebdav(macRun.mac.drive, {
+    const driveStorage = new DriveStorage(macRun.mac.drive, {
+      spool: join(work, "mac-side", "webdav-spool"),
+      clock: systemDavClock,
+    });
+    const calls = new CallTimes(driveStorage);
+    await mkdir(join(work, "mac-side"), { recursive: true });
+    const driveFace = await WebdavFace.start({
+      storage: driveStorage,
       port: 0,
-      dataDir: join(work, "mac-side"),
+      folder: join(work, "mac-side"),
     });
     await mkdir(join(work, "local-side"), { recursive: true });
     const localFace = await WebdavFace.start({
@@ -140,9 +192,9 @@ async function main(): Promise<void> {
     // Linux: writing 5 to clear_refs starts the high-water mark anew.
     await writeFile(`/proc/${worker}/clear_refs`, "5").catch(() => undefined);
 
-    const drive = await workload({ name: "drive", client: driveClient });
+    const drive = await workload({ name: "drive", client: driveClient, calls });
     const workerPeak = await rssMib(worker, "VmHWM");
-    const plain = await workload({ name: "local", client: clientOf(localFace) });
+    const plain = await workload({ name: "local", client: clientOf(localFace), calls: null });
 
     const result: Record<string, number | string> = {};
     for (const [name, driveRate] of Object.entries(drive)) {
