@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readdir, readFile, stat, writeFile, mkdir } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { cleanupAll } from "./support/controllerHarness.ts";
@@ -216,4 +217,37 @@ it("locks a file for a writer: others are refused, the token lets its holder wri
   );
   expect((await raw(face, "UNLOCK", "/doc.txt", { "lock-token": `<${token}>` })).status).toBe(204);
   expect((await raw(face, "PUT", "/doc.txt", {}, "anyone")).status).toBe(204);
+});
+
+it("a PUT cut off midway changes nothing on the phone and holds up no later request", async () => {
+  const { face, storage, client, spool, mac } = await servedFace(stops);
+  await client.putFileContents("/kept.bin", "kept");
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const basic = Buffer.from(`${face.credentials.user}:${face.credentials.password}`).toString(
+    "base64",
+  );
+  const cut = request({
+    host: "127.0.0.1",
+    port: face.port,
+    method: "PUT",
+    path: "/kept.bin",
+    headers: { authorization: `Basic ${basic}`, "content-length": String(4 * 1024 * 1024) },
+  });
+  cut.on("error", () => undefined);
+  const fetches = () =>
+    mac.requests.filter((r) => r.method === "GET" && r.path.startsWith("/v1/drive/jobs/")).length;
+  const earlier = fetches();
+  cut.write(Buffer.alloc(256 * 1024, 1));
+  // The phone is fetching the part that arrived, waiting for the rest, when the client goes.
+  while (fetches() === earlier) await pause();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  cut.destroy();
+  // The job ends (the phone is told the content is gone) and its spool file goes with it.
+  while (mac.drive.open > 0 || (await readdir(spool)).length > 0) await pause();
+  expect(await readFile(join(storage, "kept.bin"), "utf8")).toBe("kept");
+  // A body of unknown length (chunked) is spooled whole first, then installed.
+  const chunked = await raw(face, "PUT", "/chunked.txt", { "transfer-encoding": "chunked" }, "abc");
+  expect(chunked.status).toBe(201);
+  expect(await readFile(join(storage, "chunked.txt"), "utf8")).toBe("abc");
+  expect(await readFile(join(storage, "kept.bin"), "utf8")).toBe("kept");
 });

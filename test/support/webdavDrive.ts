@@ -17,6 +17,8 @@ export type ServedFace = {
   readonly storage: string;
   readonly face: WebdavFace;
   readonly client: WebDAVClient;
+  /** Where the face spools request bodies. */
+  readonly spool: string;
 };
 
 /**
@@ -52,7 +54,7 @@ export async function servedFace(stops: Array<() => Promise<void>>): Promise<Ser
     username: face.credentials.user,
     password: face.credentials.password,
   });
-  return { mac, runtime, storage, face, client };
+  return { mac, runtime, storage, face, client, spool: join(macSide, "webdav-spool") };
 }
 
 export type RawReply = { status: number; headers: Record<string, string>; body: Buffer };

@@ -35,4 +35,5 @@ export const messages = {
   unknownSession: "Mac 不认识此共享会话",
   unknownJob: "没有这个共享任务",
   badRange: "续传范围无效",
+  payloadGone: "文件内容已不可用",
 } as const;

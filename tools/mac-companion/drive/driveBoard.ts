@@ -17,8 +17,8 @@ export type DriveOutcome = {
 export type QueueOptions = {
   /** The device whose drive gets the job; may be left out while one device has a session. */
   device?: string;
-  /** A put job's content: bytes, or a file read when the phone asks for it. */
-  payload?: Uint8Array | { file: string };
+  /** A put job's content: bytes, a file read when the phone asks for it, or any source. */
+  payload?: Uint8Array | { file: string } | PayloadSource;
   /** Leaves "sha256" and "size" as given instead of describing the payload. */
   describePayload?: boolean;
   /** Serves the payload at this rate, so that a put's progress stays visible. */
@@ -69,6 +69,7 @@ type Waiter = { readonly device: string; readonly session: string; give(job: Ent
 async function sourceOf(payload: QueueOptions["payload"]): Promise<PayloadSource | null> {
   if (payload === undefined) return null;
   if (payload instanceof Uint8Array) return bytesPayload(payload);
+  if ("read" in payload) return payload;
   return filePayload(payload.file, (await stat(payload.file)).size);
 }
 

@@ -5,6 +5,8 @@ import type { BodySource } from "../replies.ts";
 export type PayloadSource = {
   readonly length: number;
   read(from: number): AsyncIterable<Uint8Array>;
+  /** True once the content can never be whole (a body still arriving was cut off). */
+  broken?(): boolean;
 };
 
 const FILE_BLOCK = 1024 * 1024;

@@ -22,6 +22,8 @@ export const drivePayloadEndpoint: Endpoint = {
     const job = call.mac.drive.sentJob(named.device, named.session, call.params[0] ?? "");
     if (job?.payload == null) return errorReply(404, messages.unknownJob);
     const { payload, bytesPerSecond } = job;
+    // Not worth a retry: the phone fails the job at once.
+    if (payload.broken?.() === true) return errorReply(410, messages.payloadGone);
     const range = call.headers["range"];
     if (range === undefined) {
       const body = payloadBody(payload, 0, bytesPerSecond, call.mac.drive.stopped);

@@ -21,6 +21,21 @@ export type Space = { readonly free: number; readonly total: number; readonly us
 /** A body spooled to a file on the Mac, whole and hashed, ready to install. */
 export type Spooled = { readonly file: string; readonly size: number; readonly sha256: string };
 
+/** Bytes read back from a given position, as they become available. */
+export type StreamSource = {
+  readonly length: number;
+  read(from: number): AsyncIterable<Uint8Array>;
+  /** True once the content can never be whole. */
+  broken(): boolean;
+};
+
+/** A body of known length still arriving: readable as it comes, whole once `done`. */
+export type IncomingBody = {
+  readonly size: number | null;
+  readonly done: Promise<Spooled>;
+  source(): StreamSource;
+};
+
 export type PutOptions = {
   readonly mtime?: number;
   readonly ifMatch?: Version;
@@ -51,6 +66,8 @@ export interface DavStorage {
   list(path: string, cursor?: string): Promise<ListPage>;
   read(path: string, offset: number, length: number, ifMatch: Version): Promise<Uint8Array>;
   put(path: string, body: Spooled, options: PutOptions): Promise<DavEntry>;
+  /** A put of a body of known length that may still be arriving. */
+  putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry>;
   mkdir(path: string): Promise<DavEntry>;
   delete(path: string, recursive: boolean, ifMatch?: Version): Promise<void>;
   /** Moves a file or folder; `replace` lets it replace a file at `to`. */

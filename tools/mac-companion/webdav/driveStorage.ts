@@ -17,6 +17,7 @@ import {
   StorageFailure,
   type DavEntry,
   type DavStorage,
+  type IncomingBody,
   type ListPage,
   type PutOptions,
   type Space,
@@ -29,7 +30,7 @@ export type DriveStorageOptions = {
   readonly clock: DavClock;
   /** The phone whose drive is served; absent: the first that lends one. */
   readonly device?: string;
-  /** How long a job may wait for the phone's answer before the face answers 503. */
+  /** How long a job may wait for a poll of the phone to take it before the face answers 503. */
   readonly answerWaitMs?: number;
 };
 
@@ -103,6 +104,29 @@ export class DriveStorage implements DavStorage {
     return "unchanged" in answer ? this.stat(path) : entryOf(answer);
   }
 
+  /**
+   * The phone fetches the content as the client sends it, so the two transfers overlap; with no
+   * digest known yet, the worker hands the host the one it computed.
+   */
+  async putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry> {
+    const source = body.source();
+    const request: JobRequest = {
+      op: jobKinds.put,
+      path,
+      size: source.length,
+      ...(options.mtime === undefined ? {} : { mtime: options.mtime }),
+      ...(options.ifMatch === undefined ? {} : { ifMatch: options.ifMatch }),
+      ...(options.exclusive === true ? { ifNoneMatch: true } : {}),
+    };
+    const answer = await this.json<HashedEntry | { unchanged: true }>(request, {
+      payload: source,
+      describePayload: false,
+    });
+    // The phone has every byte; the body is whole unless it failed past its last byte.
+    await body.done;
+    return "unchanged" in answer ? this.stat(path) : entryOf(answer);
+  }
+
   async mkdir(path: string): Promise<DavEntry> {
     return entryOf(await this.json<HashedEntry>({ op: jobKinds.mkdir, path }));
   }
@@ -138,8 +162,10 @@ export class DriveStorage implements DavStorage {
   }
 
   /**
-   * One job's answer. A phone without a drive session, or one that does not answer in time, is
-   * away: a job no poll took is taken back, so it cannot run after the client was told 503.
+   * One job's answer. A phone without a drive session, or one whose worker does not take the job
+   * in time, is away: the job is taken back, so it cannot run after the client was told 503. A
+   * job the worker took is waited for (a big put or read takes what it takes); the worker bounds
+   * its own silences, and a session that ends settles its jobs.
    */
   private async job(request: JobRequest, options: QueueOptions = {}): Promise<Buffer> {
     const device = this.options.device ?? [...this.sessionDevices()][0];
@@ -152,11 +178,11 @@ export class DriveStorage implements DavStorage {
     const late = new Promise<null>((resolve) => {
       timer = clock.setTimeout(() => resolve(null), this.answerWaitMs);
     });
-    const outcome = await Promise.race([queued.done, late]);
+    let outcome = await Promise.race([queued.done, late]);
     clock.clearTimeout(timer);
     if (outcome === null) {
-      this.board.withdraw(queued.id);
-      throw new StorageFailure("away");
+      if (this.board.withdraw(queued.id)) throw new StorageFailure("away");
+      outcome = await queued.done;
     }
     if (outcome.error === null) return outcome.body;
     if (ended.has(outcome.error)) throw new StorageFailure("away");

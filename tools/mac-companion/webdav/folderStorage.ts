@@ -25,6 +25,7 @@ import {
   StorageFailure,
   type DavEntry,
   type DavStorage,
+  type IncomingBody,
   type ListPage,
   type PutOptions,
   type Space,
@@ -143,6 +144,10 @@ export class FolderStorage implements DavStorage {
       else await rename(body.file, target);
       return entryOf(nameOf(path), await stat(target));
     });
+  }
+
+  async putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry> {
+    return this.put(path, await body.done, options);
   }
 
   mkdir(path: string): Promise<DavEntry> {

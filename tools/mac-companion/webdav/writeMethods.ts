@@ -12,7 +12,7 @@ import {
   type DavCall,
 } from "./davRequest.ts";
 import { hrefOf } from "./davPaths.ts";
-import { discard, spool } from "./davSpool.ts";
+import { GrowingSpool } from "./davSpool.ts";
 import { StorageFailure, type DavEntry } from "./davStorage.ts";
 import { child, DAV, escapeXml, is } from "./davXml.ts";
 import { ALLOW } from "./readMethods.ts";
@@ -31,7 +31,10 @@ function sentMtime(value: string | undefined): number | undefined {
   return Math.floor(Number(value) * 1000);
 }
 
-/** PUT: the body is spooled to a file on the Mac as it comes, then installed in one job. */
+/**
+ * PUT: the body is spooled to a file on the Mac as it comes; with its length known, the phone
+ * fetches it from there as it arrives, so the client's upload and the phone's download overlap.
+ */
 export async function put(call: DavCall): Promise<void> {
   const { ctx, req, res, path } = call;
   if (path === "/") throw new DavError(405, "the drive itself is a folder");
@@ -42,8 +45,12 @@ export async function put(call: DavCall): Promise<void> {
   // The entry is asked for while the body comes in, so its answer costs no extra wait.
   const before = entryOrNull(ctx.storage, path);
   before.catch(() => undefined);
-  const length = req.headers["content-length"];
-  const body = await spool(ctx.storage.spool, req, length === undefined ? null : Number(length));
+  const length = header(req, "content-length");
+  const body = new GrowingSpool(
+    ctx.storage.spool,
+    req,
+    length === undefined ? null : Number(length),
+  );
   try {
     const entry = await before.catch(making);
     if (entry?.kind === "directory") {
@@ -53,19 +60,22 @@ export async function put(call: DavCall): Promise<void> {
     const precondition = preconditionStatus(req, entry);
     if (precondition !== null) throw new DavError(precondition, "the precondition failed");
     const mtime = sentMtime(header(req, "x-oc-mtime"));
-    const made = await ctx.storage
-      .put(path, body, {
-        ...(mtime === undefined ? {} : { mtime }),
-        ...(needsVersion(req) && entry !== null ? { ifMatch: entry } : {}),
-        ...(createOnly(req) ? { exclusive: true } : {}),
-      })
-      .catch(making);
+    const options = {
+      ...(mtime === undefined ? {} : { mtime }),
+      ...(needsVersion(req) && entry !== null ? { ifMatch: entry } : {}),
+      ...(createOnly(req) ? { exclusive: true } : {}),
+    };
+    const made = await (
+      body.size === null
+        ? body.done.then((whole) => ctx.storage.put(path, whole, options))
+        : ctx.storage.putIncoming(path, body, options)
+    ).catch(making);
     sendStatus(res, entry === null ? 201 : 204, "", {
       etag: etagOf(made),
       ...(mtime === undefined ? {} : { "x-oc-mtime": "accepted" }),
     });
   } finally {
-    await discard(body);
+    await body.discard();
   }
 }
 
