@@ -60,7 +60,17 @@ class CallTimes {
 
   /** Wraps every method of `storage` so that its calls are timed. */
   constructor(storage: DavStorage) {
-    const methods = ["stat", "list", "read", "put", "mkdir", "delete", "move", "copyFile"] as const;
+    const methods = [
+      "stat",
+      "list",
+      "read",
+      "put",
+      "putIncoming",
+      "mkdir",
+      "delete",
+      "move",
+      "copyFile",
+    ] as const;
     for (const name of methods) {
       const original = storage[name].bind(storage) as (...args: unknown[]) => Promise<unknown>;
       (storage as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
