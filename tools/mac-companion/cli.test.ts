@@ -70,7 +70,8 @@ it.each([
   [["--usb"], { usb: true, usbPort: null }],
   [["--usb-port", "0"], { usb: true, usbPort: 0 }],
   [["--usb-port", "5001", "--port", "5000"], { usb: true, usbPort: 5001, port: 5000 }],
-  [[], { usb: false, usbPort: null, port: 0 }],
+  [[], { usb: false, usbPort: null, port: 0, webdav: null }],
+  [["--webdav", "0"], { webdav: 0 }],
 ])("reads the listeners of %j", (argv, expected) => {
   expect(parseCliArgs(argv)).toMatchObject(expected);
 });
@@ -79,6 +80,7 @@ it.each([
   ["--usb-port", "x"],
   ["--usb-port", "65536"],
   ["--port", "0x10"],
+  ["--webdav", "70000"],
 ])("refuses %s %s", (...argv) => {
   expect(() => parseCliArgs(argv)).toThrow(RangeError);
 });
@@ -148,4 +150,38 @@ it("offers a file, takes typed commands and prints what arrived from the phone",
     child.kill("SIGTERM");
   }
   expect(await exited).toBe(0);
+});
+
+it("serves the phone drive over WebDAV with --webdav and prints where and with what to mount it", async () => {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", cli, "--data", dataDir, "--webdav", "0"],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let output = "";
+  const [, url, user, password] = await new Promise<RegExpExecArray>((resolve, reject) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      output += text;
+      const found = /WebDAV: mount (\S+) as user (\S+), password (\S+)\n/.exec(output);
+      if (found !== null) resolve(found);
+    });
+    child.on("exit", () => reject(new Error(`exited early:\n${output}`)));
+  });
+  try {
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await readFile(join(dataDir, "webdav-password"), "utf8")).toBe(`${password}\n`);
+    const authorization = `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+    // No phone lends its drive yet: the face answers at once that it is away.
+    const reply = await fetch(url!, { method: "PROPFIND", headers: { authorization, depth: "0" } });
+    expect(reply.status).toBe(503);
+    expect(reply.headers.get("retry-after")).toBe("5");
+  } finally {
+    child.kill("SIGTERM");
+  }
+  expect(await exited).toBe(0);
+  expect(output).toMatch(/stopped\n$/);
 });
