@@ -2,12 +2,13 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock.ts";
 import { errorReply } from "./errorReply.ts";
-import { HttpProtocolFailure, SocketFailure } from "./failures.ts";
+import { HttpProtocolFailure, SocketFailure, TimeoutFailure } from "./failures.ts";
 import { JSON_BODY_LIMIT, parseJsonBytes } from "./jsonBytes.ts";
 import { linkFailure } from "./nodeErrors.ts";
 import type { Pairing } from "./pairing.ts";
 import { PinnedAgent } from "./pinnedAgent.ts";
 import {
+  BODY_SILENCE,
   bridgeReply,
   eachChunk,
   eachDataChunk,
@@ -47,6 +48,12 @@ export type RequestOptions = {
    * body read through this client must also have ended by then.
    */
   responseTimeout?: number;
+  /**
+   * Milliseconds the reply's headers may keep the link silent once the request has been sent
+   * whole; the client's silence bound when absent. A long poll, which the Mac answers only when
+   * it has something, waits its whole `responseTimeout` instead.
+   */
+  replySilence?: number;
   /** Aborting rejects the request, or destroys its body, with the signal's reason. */
   signal?: AbortSignal;
   /** Called once the whole request, `data` included, is handed to the system: `data` is free. */
@@ -54,6 +61,11 @@ export type RequestOptions = {
 };
 
 export const DEFAULT_REPLY_TIMEOUT = 480_000;
+/**
+ * How long a link may stay silent while a request is sent, while its reply's headers are awaited
+ * and while its body comes, unless the client is made with a bound of its own.
+ */
+export const LINK_SILENCE = BODY_SILENCE;
 /** The drive's long poll answers well within this when the Mac is alive. */
 export const DRIVE_POLL_TIMEOUT = 24_000;
 export const ERROR_BODY_LIMIT = 65_536;
@@ -67,13 +79,33 @@ type Open = { readonly agent: PinnedAgent; readonly fail: (failure: Error) => vo
 
 const utf8 = new TextEncoder();
 
-/** Writes a streamed body, waiting for each piece to leave before the next goes. */
-async function sendStream(
+/**
+ * A request body goes to the system in slices this large, each written once the one before has
+ * left: every slice that leaves shows the link alive. At the floor rate of a data body (32 KiB/s)
+ * one takes 8 s, well inside the silence bound.
+ */
+export const SEND_SLICE = 256 * 1024;
+
+/** The pieces of a body as slices of at most SEND_SLICE bytes; `last` marks a piece's end. */
+function* slicesOf(piece: Uint8Array): Generator<{ slice: Uint8Array; last: boolean }> {
+  if (piece.byteLength === 0) return;
+  for (let at = 0; at < piece.byteLength; at += SEND_SLICE) {
+    const end = Math.min(piece.byteLength, at + SEND_SLICE);
+    yield { slice: piece.subarray(at, end), last: end === piece.byteLength };
+  }
+}
+
+/**
+ * Writes a body slice by slice, waiting for each to leave before the next goes, and tells
+ * `moved` whenever one has left; ends the request with `sent` once everything has gone.
+ */
+async function sendBody(
   req: ClientRequest,
   body: BodyStream,
-  onSent?: () => void,
+  moved: () => void,
+  sent: () => void,
 ): Promise<void> {
-  let sent = 0;
+  let total = 0;
   let gone = false;
   const ended = (): void => {
     gone = true;
@@ -82,29 +114,45 @@ async function sendStream(
   try {
     for await (const piece of body.pieces) {
       if (gone) return;
-      sent += piece.byteLength;
-      if (sent > body.length) throw new RangeError("a streamed body grew past its length");
-      const flowing = req.write(piece, (error) => {
-        if (error === null || error === undefined) body.written?.(piece);
-      });
-      if (!flowing && !gone) {
-        await new Promise<void>((resolve) => {
-          const go = (): void => {
-            req.off("drain", go);
-            req.off("close", go);
-            resolve();
-          };
-          req.on("drain", go);
-          req.on("close", go);
+      total += piece.byteLength;
+      if (total > body.length) throw new RangeError("a streamed body grew past its length");
+      for (const { slice, last } of slicesOf(piece)) {
+        if (gone) return;
+        const flowing = req.write(slice, (error) => {
+          if (error !== null && error !== undefined) return;
+          moved();
+          if (last) body.written?.(piece);
         });
+        if (!flowing && !gone) {
+          await new Promise<void>((resolve) => {
+            const go = (): void => {
+              req.off("drain", go);
+              req.off("close", go);
+              resolve();
+            };
+            req.on("drain", go);
+            req.on("close", go);
+          });
+          moved();
+        }
       }
     }
     if (gone) return;
-    if (sent !== body.length) throw new RangeError("a streamed body ended short of its length");
-    req.end(onSent);
+    if (total !== body.length) throw new RangeError("a streamed body ended short of its length");
+    req.end(sent);
   } finally {
     req.off("close", ended);
   }
+}
+
+export type BridgeClientOptions = {
+  clock?: Clock;
+  /** The longest the link may stay silent in any phase of a request; LINK_SILENCE when absent. */
+  silence?: number;
+};
+
+async function* oneBody(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield data;
 }
 
 /** The HTTPS link to one paired Mac: pinned, framed with the common headers, bounded in time. */
@@ -114,11 +162,14 @@ export class BridgeClient {
   session: string | null = null;
   #agent: PinnedAgent;
   readonly #clock: Clock;
+  /** The longest the link may stay silent in any phase of a request (see LINK_SILENCE). */
+  readonly #silence: number;
   readonly #open = new Set<Open>();
   #closed = false;
 
-  constructor(pairing: Pairing, options: { clock?: Clock } = {}) {
+  constructor(pairing: Pairing, options: BridgeClientOptions = {}) {
     this.#clock = options.clock ?? systemClock;
+    this.#silence = options.silence ?? LINK_SILENCE;
     this.#pairing = pairing;
     this.#agent = this._openClient(pairing);
   }
@@ -133,7 +184,7 @@ export class BridgeClient {
 
   /** A pinned HTTPS client for one pairing. */
   _openClient(pairing: Pairing): PinnedAgent {
-    return new PinnedAgent(pairing, this.#clock);
+    return new PinnedAgent(pairing, this.#clock, { openTimeout: this.#silence });
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<BridgeReply> {
@@ -151,6 +202,7 @@ export class BridgeClient {
         data: options.data,
         stream: options.stream,
         replyTimeout: options.responseTimeout ?? DEFAULT_REPLY_TIMEOUT,
+        replySilence: options.replySilence ?? this.#silence,
         signal: options.signal,
         onSent: options.onSent,
       },
@@ -175,9 +227,11 @@ export class BridgeClient {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<unknown> {
+    const longPoll = path === "/v1/drive/next";
     const options: RequestOptions = {
       headers: { ...headers },
-      responseTimeout: path === "/v1/drive/next" ? DRIVE_POLL_TIMEOUT : DEFAULT_REPLY_TIMEOUT,
+      responseTimeout: longPoll ? DRIVE_POLL_TIMEOUT : DEFAULT_REPLY_TIMEOUT,
+      ...(longPoll ? { replySilence: DRIVE_POLL_TIMEOUT } : {}),
     };
     if (body !== undefined) {
       const text = JSON.stringify(body) as string | undefined;
@@ -191,12 +245,12 @@ export class BridgeClient {
 
   /** The whole body, at most `limit` bytes, by the end of the call's reply limit. */
   async _read(reply: BridgeReply, limit: number): Promise<Buffer> {
-    return readBody(reply.body, this.#clock, limit, reply.endBy);
+    return readBody(reply.body, this.#clock, limit, reply.endBy, this.#silence);
   }
 
   /** Reads the body to its end and drops it, by the end of the call's reply limit. */
   async drain(reply: BridgeReply): Promise<void> {
-    await eachChunk(reply.body, this.#clock, () => {}, reply.endBy);
+    await eachChunk(reply.body, this.#clock, () => {}, reply.endBy, this.#silence);
   }
 
   /**
@@ -258,7 +312,11 @@ export class BridgeClient {
     for (const open of [...this.#open]) open.fail(failure);
   }
 
-  /** Sends one request and waits for its reply's headers. */
+  /**
+   * Sends one request and waits for its reply's headers. Besides the whole reply limit, the link
+   * may stay silent for at most the client's silence bound while the body goes out (no slice
+   * leaves) and for `replySilence` from the moment the request has gone whole until the headers.
+   */
   #exchange(
     method: string,
     path: string,
@@ -267,6 +325,7 @@ export class BridgeClient {
       data: Uint8Array | undefined;
       stream?: BodyStream | undefined;
       replyTimeout: number;
+      replySilence: number;
       signal: AbortSignal | undefined;
       onSent?: (() => void) | undefined;
     },
@@ -275,9 +334,13 @@ export class BridgeClient {
     const agent = this.#agent;
     const pairing = this.#pairing;
     const clock = this.#clock;
+    const sendSilence = this.#silence;
     return new Promise((resolve, reject) => {
       const req = httpsRequest({ host: pairing.host, port: pairing.port, method, path, agent });
       let timer: TimerHandle | undefined;
+      let quiet: TimerHandle | undefined;
+      let onSocket = false;
+      let sent = false;
       // Until the request is open, the whole limit is still ahead.
       let endBy = clock.monotonic() + parts.replyTimeout;
       let settled = false;
@@ -286,6 +349,7 @@ export class BridgeClient {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
+        clock.clearTimeout(quiet);
         this.#open.delete(open);
         signal?.removeEventListener("abort", onAbort);
         if (message === undefined) {
@@ -297,6 +361,27 @@ export class BridgeClient {
           resolve({ message, endBy });
         }
       };
+      const sendQuiet = (): void => {
+        if (settled || sent || !onSocket) return;
+        clock.clearTimeout(quiet);
+        quiet = clock.setTimeout(
+          () => settle(new TimeoutFailure(`the request body could not go for ${sendSilence} ms`)),
+          sendSilence,
+        );
+      };
+      const whole = (): void => {
+        if (settled || sent) return;
+        sent = true;
+        clock.clearTimeout(quiet);
+        // Within the reply limit, which may be the shorter one.
+        quiet = clock.setTimeout(() => settle(replyTimeout()), parts.replySilence);
+        parts.onSent?.();
+      };
+      const body: BodyStream | undefined =
+        parts.stream ??
+        (parts.data === undefined
+          ? undefined
+          : { length: parts.data.byteLength, pieces: oneBody(parts.data) });
       const onAbort = (): void => settle(signal?.reason);
       this.#open.add(open);
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -307,18 +392,20 @@ export class BridgeClient {
       req.once("socket", () => {
         endBy = clock.monotonic() + parts.replyTimeout;
         timer = clock.setTimeout(() => settle(replyTimeout()), parts.replyTimeout);
+        onSocket = true;
+        // Headers alone leave at once; only a body can be held back by the link.
+        if (body !== undefined) sendQuiet();
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);
-      if (parts.stream !== undefined) {
-        req.setHeader("content-length", String(parts.stream.length));
-        sendStream(req, parts.stream, parts.onSent).catch((error: unknown) => {
-          settle(error);
-          req.destroy();
-        });
+      if (body === undefined) {
+        req.end(whole);
         return;
       }
-      if (parts.data !== undefined) req.setHeader("content-length", String(parts.data.byteLength));
-      req.end(parts.data, parts.onSent);
+      req.setHeader("content-length", String(body.length));
+      sendBody(req, body, sendQuiet, whole).catch((error: unknown) => {
+        settle(error);
+        req.destroy();
+      });
     });
   }
 

@@ -87,10 +87,11 @@ describe("broken links", () => {
 });
 
 describe("time limits", () => {
-  it("fails a reply whose headers do not come within the reply time-out", async () => {
+  it("fails a reply whose headers leave the link silent for 20 s once the request has gone", async () => {
     h.mac.fault({ path: "/v1/tasks", action: { kind: "delayHeaders", ms: 60_000 } });
     const clock = new WatchedClock();
-    const armed = clock.armed(480_000);
+    // The connection's open bound, then the silence bound once the request has gone.
+    const armed = clock.armedInAll(20_000, 2);
     const pending = h
       .client(h.paired, clock)
       .request("GET", "/v1/tasks")
@@ -98,7 +99,7 @@ describe("time limits", () => {
     await armed;
     let outcome: unknown = "pending";
     void pending.then((error) => (outcome = error));
-    await clock.advance(479_999);
+    await clock.advance(19_999);
     expect(outcome).toBe("pending");
     await clock.advance(1);
     expect(await pending).toBeInstanceOf(BridgeException);
@@ -106,18 +107,23 @@ describe("time limits", () => {
   });
 
   it.each([
+    // The drive's long poll may wait its whole limit: the Mac answers it when a job comes.
     ["/v1/drive/next", 24_000],
-    ["/v1/tasks", 480_000],
-  ])("gives a JSON request to %s a reply time-out of %i ms", async (path, ms) => {
+    ["/v1/tasks", 20_000],
+  ])("gives a JSON request to %s %i ms for its reply's headers", async (path, ms) => {
     h.mac.fault({ path, action: { kind: "delayHeaders", ms: 60_000 } });
     const clock = new WatchedClock();
-    const armed = clock.armed(ms);
+    // The open bound or the whole reply limit first, then the wait for the headers.
+    const armed = clock.armedInAll(ms, 2);
+    let outcome: unknown = "pending";
     const pending = h
       .client(h.paired, clock)
       .json("GET", path)
-      .catch((error: unknown) => error);
+      .catch((error: unknown) => (outcome = error));
     await armed;
-    await clock.advance(ms);
+    await clock.advance(ms - 1);
+    expect(outcome).toBe("pending");
+    await clock.advance(1);
     expect(await pending).toMatchObject({ status: 408 });
   });
 
@@ -246,8 +252,9 @@ describe("after a failure", () => {
         faults: [delayed],
         run: (link, signal) => link.request("GET", "/v1/tasks", { signal }),
         after: async (clock) => {
-          await waitingForHeaders(clock);
-          await clock.advance(480_000);
+          // The connection's open bound, then the wait for the headers.
+          await clock.armedInAll(20_000, 2);
+          await clock.advance(20_000);
         },
         kind: BridgeException,
       },
@@ -296,9 +303,8 @@ describe("after a failure", () => {
         run: async (link, signal) =>
           link._read(await link.request("GET", "/v1/tasks", { signal }), 1000),
         after: async (clock) => {
-          await waitingForHeaders(clock);
-          // The next 20 s timer after the connection's own is the body's silence limit.
-          await clock.armed(20_000);
+          // The connection's open bound, the wait for the headers, then the body's silence.
+          await clock.armedInAll(20_000, 3);
           await clock.advance(20_000);
         },
         kind: TimeoutFailure,

@@ -14,6 +14,12 @@ export const CONNECT_TIMEOUT = 6_000;
 export const OPEN_TIMEOUT = 20_000;
 /** A kept-alive connection with no request on it closes after this long. */
 export const IDLE_TIMEOUT = 20_000;
+/**
+ * TCP keep-alive probes start after this long without traffic, so that a connection whose peer
+ * vanished without a FIN or RST (Wi-Fi out of range, a Mac asleep) is found dead by the system
+ * too, and address translation on the way keeps it. The request bounds do not wait for it.
+ */
+export const KEEPALIVE_DELAY = 5_000;
 
 type Callback = (error: Error | null, stream: Duplex) => void;
 type Connecting = { socket: TLSSocket; fail: (error: Error) => void };
@@ -42,12 +48,20 @@ export class PinnedAgent extends Agent {
   readonly #pairing: Pairing;
   readonly #clock: Clock;
   readonly #connecting = new Set<Connecting>();
+  readonly #openTimeout: number;
   #closed: SocketFailure | null = null;
 
-  constructor(pairing: Pairing, clock: Clock) {
-    super({ keepAlive: true, timeout: IDLE_TIMEOUT, maxCachedSessions: 0 });
+  /** `openTimeout` may shorten OPEN_TIMEOUT, for a client whose link must answer sooner. */
+  constructor(pairing: Pairing, clock: Clock, options: { openTimeout?: number } = {}) {
+    super({
+      keepAlive: true,
+      keepAliveMsecs: KEEPALIVE_DELAY,
+      timeout: IDLE_TIMEOUT,
+      maxCachedSessions: 0,
+    });
     this.#pairing = pairing;
     this.#clock = clock;
+    this.#openTimeout = Math.min(OPEN_TIMEOUT, options.openTimeout ?? OPEN_TIMEOUT);
   }
 
   override createConnection(options: RequestOptions, callback?: Callback): Duplex | undefined {
@@ -74,9 +88,10 @@ export class PinnedAgent extends Agent {
       () => finish(new TimeoutFailure(`no connection to the Mac within ${CONNECT_TIMEOUT} ms`)),
       CONNECT_TIMEOUT,
     );
+    const openMs = this.#openTimeout;
     const openTimer = this.#clock.setTimeout(
-      () => finish(new TimeoutFailure(`connection to the Mac not ready within ${OPEN_TIMEOUT} ms`)),
-      OPEN_TIMEOUT,
+      () => finish(new TimeoutFailure(`connection to the Mac not ready within ${openMs} ms`)),
+      openMs,
     );
     const entry: Connecting = { socket, fail: (error) => finish(error) };
     const finish = (error: Error | null): void => {
@@ -115,7 +130,10 @@ export class PinnedAgent extends Agent {
     this.#connecting.add(entry);
     socket.on("error", onError);
     socket.once("secureConnect", onSecure);
-    socket.once("connect", () => this.#clock.clearTimeout(connectTimer));
+    socket.once("connect", () => {
+      this.#clock.clearTimeout(connectTimer);
+      socket.setKeepAlive(true, KEEPALIVE_DELAY);
+    });
     return undefined;
   }
 

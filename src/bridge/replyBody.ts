@@ -64,13 +64,14 @@ export async function eachChunk(
   clock: Clock,
   onChunk: (chunk: Buffer) => void | Promise<void>,
   endBy?: number,
+  quietMs = BODY_SILENCE,
 ): Promise<void> {
   let silence: TimerHandle | undefined;
   const watch = (): void => {
     clock.clearTimeout(silence);
     silence = clock.setTimeout(() => {
-      body.destroy(new TimeoutFailure(`the reply body sent nothing for ${BODY_SILENCE} ms`));
-    }, BODY_SILENCE);
+      body.destroy(new TimeoutFailure(`the reply body sent nothing for ${quietMs} ms`));
+    }, quietMs);
   };
   // A body that trickles never falls silent: only a bound on the whole stops it.
   const whole =
@@ -102,6 +103,7 @@ export async function readBody(
   clock: Clock,
   limit: number,
   endBy?: number,
+  quietMs = BODY_SILENCE,
 ): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -114,6 +116,7 @@ export async function readBody(
       chunks.push(chunk);
     },
     endBy,
+    quietMs,
   );
   return Buffer.concat(chunks, size);
 }

@@ -124,9 +124,9 @@ export class BridgeController extends ChangeNotifier {
   readonly openClients = new Set<BridgeClient>();
 
   /** A client bound to `pairing` that runs on this controller's clock. */
-  newClient(pairing: Pairing): BridgeClient {
+  newClient(pairing: Pairing, options: { silence?: number } = {}): BridgeClient {
     for (const client of this.openClients) if (client.closed) this.openClients.delete(client);
-    const client = new BridgeClient(pairing, { clock: this.clock });
+    const client = new BridgeClient(pairing, { clock: this.clock, ...options });
     this.openClients.add(client);
     return client;
   }

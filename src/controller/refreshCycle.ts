@@ -12,6 +12,13 @@ import type { BridgeController } from "./bridgeController.ts";
 import { checkLink } from "./linkCheck.ts";
 
 export const PROBE_MS = 450;
+/**
+ * The longest the cycle's link may stay silent (a connection not ready, a request that cannot
+ * go, a reply that does not come or stalls) before the Mac counts as unreachable: with the 2 s
+ * tick, a Mac that vanished without a word shows offline, and a hung USB forward gives way to
+ * Wi-Fi, within 10 s.
+ */
+export const CYCLE_SILENCE = 8_000;
 
 /** Ends the cycle without applying anything: the pairing changed or the controller went away. */
 class Superseded extends Error {}
@@ -25,7 +32,13 @@ function ordinaryFailure(error: unknown): boolean {
   );
 }
 
-type Cycle = { target: Pairing; changed: boolean; readonly connectedBefore: boolean };
+type Cycle = {
+  target: Pairing;
+  changed: boolean;
+  readonly connectedBefore: boolean;
+  /** The cycle found the link to the Mac gone (not an error the Mac answered). */
+  lost: boolean;
+};
 
 function stillFor(c: BridgeController, target: Pairing): void {
   if (c.pairing !== target || c.disposed) throw new Superseded();
@@ -81,6 +94,8 @@ async function deliverPairingKey(c: BridgeController, target: Pairing): Promise<
 async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise<void> {
   const target = run.target;
   if (applyTaskList(c, result).changed) run.changed = true;
+  // Back after an outage: what waits to retry starts now, not seconds later.
+  if (!run.connectedBefore) c.retryAfter.clear();
   c.connected = true;
   c.lastAnswered = c.clock.now();
   if (c.foreground && !c.switching) runInBackground(c.checkStorage());
@@ -100,12 +115,23 @@ async function apply(c: BridgeController, run: Cycle, result: TaskList): Promise
   stillFor(c, target);
 }
 
-function failed(c: BridgeController, target: Pairing, error: unknown): void {
+/** A failure that says the link to the Mac is gone, not that the Mac answered with an error. */
+function unreachable(error: unknown): boolean {
+  return isLinkFailure(error) || (error instanceof BridgeException && error.status === 408);
+}
+
+function failed(c: BridgeController, run: Cycle, error: unknown): void {
+  const target = run.target;
   if (c.pairing !== target || c.disposed) return;
   if (c.usingUSB && !c.switching) c._log("link", c._diagnosticOutcome(error));
   c.connected = false;
   c.fullSweep = true;
   c._closeRefreshClient();
+  // Their connections are as likely dead as the cycle's and could wait minutes for the system
+  // to give up on them; they start again on fresh connections once the Mac answers.
+  if (!unreachable(error)) return;
+  run.lost = true;
+  for (const client of c.transferClients.values()) client.close();
 }
 
 /** One turn of the main loop. */
@@ -119,6 +145,7 @@ export async function refresh(c: BridgeController): Promise<void> {
     target: p0,
     changed: false,
     connectedBefore: c.connected,
+    lost: false,
   };
   try {
     run.target = await chooseRoute(c, p0);
@@ -128,7 +155,7 @@ export async function refresh(c: BridgeController): Promise<void> {
     stillFor(c, run.target);
     await apply(c, run, result);
   } catch (error) {
-    if (!(error instanceof Superseded)) failed(c, run.target, error);
+    if (!(error instanceof Superseded)) failed(c, run, error);
   } finally {
     done.resolve();
     c.refreshDone = null;
@@ -136,6 +163,10 @@ export async function refresh(c: BridgeController): Promise<void> {
     if (!c.foreground) c._closeRefreshClient();
     if (run.changed || c.connected !== run.connectedBefore || c.pairing !== p0) c._changed();
     c._pump();
+    // The Mac just went out of reach over Wi-Fi: the next cycle tries the cable first, at once.
+    if (run.lost && run.connectedBefore && !c.usingUSB && c.foreground && !c.disposed) {
+      runInBackground(c.refresh());
+    }
   }
 }
 
@@ -143,7 +174,7 @@ export async function refresh(c: BridgeController): Promise<void> {
 export function _refreshConnection(c: BridgeController, pairing: Pairing): BridgeClient {
   if (c.refreshClient !== null && c.refreshClient.pairing === pairing) return c.refreshClient;
   c._closeRefreshClient();
-  const client = c.newClient(pairing);
+  const client = c.newClient(pairing, { silence: CYCLE_SILENCE });
   c.refreshClient = client;
   return client;
 }

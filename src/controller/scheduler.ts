@@ -27,12 +27,14 @@ function startable(c: BridgeController, transfer: Transfer, now: number): boolea
 
 /**
  * Starts every transfer that may run now, oldest first: up to three larger than a chunk, and
- * up to eight in all.
+ * up to eight in all. A cycle under way does not hold it back: a slot that frees meanwhile is
+ * taken at once, and a transfer that a route change of the cycle interrupts starts again on the
+ * new route.
  */
 export function _pump(c: BridgeController): void {
   const pairing = c.pairing;
   const store = c.transferFiles;
-  if (c.switching || c.refreshing || !c.connected || !c.foreground || c.disposed) return;
+  if (c.switching || !c.connected || !c.foreground || c.disposed) return;
   if (pairing === null || store === null) return;
   if (c.localUploads.size === 0 && c.requestedDownloads.size === 0) return;
   const now = c.clock.monotonic();

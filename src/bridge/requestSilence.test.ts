@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { usePairedMac } from "../../test/support/pairedMac.ts";
+import { startSilentLink, type SilentLink } from "../../test/support/silentLink.ts";
+import { WatchedClock } from "../../test/support/watchedClock.ts";
+import { DEFAULT_REPLY_TIMEOUT, LINK_SILENCE } from "./bridgeClient.ts";
+import { TimeoutFailure } from "./failures.ts";
+
+const h = usePairedMac();
+
+/** Lets the sockets do what they can in real time while the client's clock stands still. */
+const realPause = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function throughLink(): Promise<{ link: SilentLink; clock: WatchedClock }> {
+  const link = await startSilentLink(h.paired.host, { host: h.paired.host, port: h.mac.port });
+  h.cleanup(() => link.close());
+  return { link, clock: new WatchedClock() };
+}
+
+describe("a request body the link stops taking", () => {
+  // More than every buffer on the way can hold, so that the send really stalls.
+  const body = new Uint8Array(48 * 1024 * 1024);
+
+  it("fails once no slice has left for the silence bound, and not before", async () => {
+    const { link, clock } = await throughLink();
+    const client = h.client(h.paired.route(link.host, { newPort: link.port }), clock);
+    const open = clock.armed(DEFAULT_REPLY_TIMEOUT);
+    let outcome: unknown = "pending";
+    const sending = client
+      .request("PUT", "/v1/tasks", { data: body })
+      .catch((error: unknown) => (outcome = error));
+    await open;
+    link.cut();
+    await realPause();
+    await clock.advance(LINK_SILENCE - 1);
+    expect(outcome).toBe("pending");
+    await clock.advance(1);
+    await sending;
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+
+  it("counts the silence again from each slice that leaves", async () => {
+    const { link, clock } = await throughLink();
+    const client = h.client(h.paired.route(link.host, { newPort: link.port }), clock);
+    const open = clock.armed(DEFAULT_REPLY_TIMEOUT);
+    let outcome: unknown = "pending";
+    const sending = client
+      .request("PUT", "/v1/tasks", { data: body })
+      .catch((error: unknown) => (outcome = error));
+    await open;
+    link.cut();
+    await realPause();
+    await clock.advance(15_000);
+    // A short outage: the same connection carries bytes again for a moment.
+    link.resume();
+    await realPause(50);
+    link.cut();
+    await realPause();
+    await clock.advance(15_000);
+    expect(outcome).toBe("pending");
+    await clock.advance(LINK_SILENCE - 15_000);
+    await sending;
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+});
