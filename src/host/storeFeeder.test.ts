@@ -208,6 +208,33 @@ describe("the send and command tools", () => {
     );
   });
 
+  it("send a folder's files with other paths, skipping what is not a sendable file", async () => {
+    await pair();
+    const album = join(root, "album");
+    await mkdir(join(album, "sub"), { recursive: true });
+    for (const name of ["b.jpg", "a.jpg", ".DS_Store", "sub/c.jpg"]) {
+      await writeFile(join(album, name), name);
+    }
+    await writeFile(join(root, "note.txt"), "note");
+    const sent = await tool("send", "--", album, join(root, "note.txt"));
+    const lines = sent.stdout.split("\n");
+    expect(lines.filter((l) => l.startsWith("queued")).map((l) => l.split(" ")[1])).toEqual([
+      "a.jpg",
+      "b.jpg",
+      "note.txt",
+    ]);
+    expect(lines.filter((l) => l.startsWith("skipped")).sort()).toEqual(
+      [join(album, ".DS_Store"), join(album, "sub")].map(
+        (p) => `skipped ${p}: not a file that can be sent`,
+      ),
+    );
+    const pending = await new TransferFiles(storeRoot()).pending();
+    expect(pending.map((t) => t.name).sort()).toEqual(["a.jpg", "b.jpg", "note.txt"]);
+    const empty = join(root, "empty");
+    await mkdir(empty);
+    await expect(tool("send", "--", empty)).rejects.toMatchObject({ code: 1 });
+  });
+
   it("shows how far the hash of a large file has come", async () => {
     await pair();
     const big = join(root, "big.iso");

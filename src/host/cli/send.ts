@@ -1,6 +1,7 @@
-// npm run send -- FILE...: queues files as uploads to the paired Mac.
+// npm run send -- PATH...: queues files as uploads to the paired Mac; a folder stands for its files.
 import { systemClock } from "../../platform/clock.ts";
 import { loadLaunch, processSource } from "../settingsSource.ts";
+import { sendSources } from "../sendSources.ts";
 import { sendFiles } from "../storeFeeder.ts";
 import { formatBytes } from "../../view/byteSize.ts";
 import { copyProgress } from "./copyProgress.ts";
@@ -9,11 +10,13 @@ import { runTool } from "./runTool.ts";
 await runTool(async (print) => {
   const { settings, operands } = await loadLaunch(processSource());
   if (operands.length === 0) {
-    print("usage: npm run send -- FILE...");
+    print("usage: npm run send -- FILE|FOLDER...");
     return 2;
   }
+  const { files, skipped } = await sendSources(operands);
+  for (const path of skipped) print(`skipped ${path}: not a file that can be sent`);
   const progress = copyProgress((text) => process.stdout.write(text), process.stdout.isTTY);
-  for (const sent of await sendFiles({ settings, clock: systemClock }, operands, progress)) {
+  for (const sent of await sendFiles({ settings, clock: systemClock }, files, progress)) {
     print(`queued ${sent.name} (${formatBytes(sent.size)}) as upload ${sent.id}`);
   }
   print("A running app picks this up at once; otherwise it does at its next start.");

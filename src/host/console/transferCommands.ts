@@ -5,11 +5,12 @@ import type { MacCompanion } from "../../../tools/mac-companion/index.ts";
 import type { AppRuntime } from "../appRuntime.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import { formatBytes } from "../../view/byteSize.ts";
+import { sendSources } from "../sendSources.ts";
 import { sendCommand, sendFiles, transferCommands } from "../storeFeeder.ts";
 
 export const transferHelp = [
   "  accept           receive every file the Mac offered",
-  "  send FILE        send a file to the Mac",
+  "  send FILE        send a file (or a folder's files) to the Mac",
   "  pause|resume|cancel ID  change a transfer (ID or its first digits)",
   "  mac offer FILE   make the demo Mac offer a file to the phone",
 ];
@@ -99,7 +100,9 @@ export async function transferCommand(
         return true;
       }
       try {
-        for (const sent of await sendFiles(feed, [file])) {
+        // A folder stands for the files in it, as with `npm run send`.
+        const { files } = await sendSources([file]);
+        for (const sent of await sendFiles(feed, files)) {
           print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
         }
       } catch (error) {
