@@ -12,7 +12,7 @@ import {
 } from "../view/viewLink.ts";
 import type { ViewSnapshot } from "../view/viewState.ts";
 import { sendPath, type SendAnswer } from "../view/viewSend.ts";
-import { sendFileBody } from "./fileSender.ts";
+import { sendFileBody, type SendHow } from "./fileSender.ts";
 
 export type CommandOf<K extends ViewOp> = Extract<ViewCommand, { op: K }>;
 
@@ -29,8 +29,11 @@ export interface AppLink {
    * carrying the launch's key as every call does.
    */
   request(path: string, init?: RequestInit): Promise<Response>;
-  /** Streams one file into the app's send queue, telling how many bytes have gone. */
-  send(file: File, progress: (sent: number) => void): Promise<SendAnswer>;
+  /**
+   * Streams one file into the app's send queue as the upload `how.id`, telling how many bytes
+   * have gone; `how.signal` stops it.
+   */
+  send(file: File, progress: (sent: number) => void, how: SendHow): Promise<SendAnswer>;
 }
 
 /** A command's result and the snapshot revision that shows its effect. */
@@ -113,10 +116,10 @@ export class EventStreamLink implements AppLink {
     });
   }
 
-  send(file: File, progress: (sent: number) => void): Promise<SendAnswer> {
+  send(file: File, progress: (sent: number) => void, how: SendHow): Promise<SendAnswer> {
     const headers: Record<string, string> =
       this.options.key === null ? {} : { [keyHeader]: this.options.key };
-    return sendFileBody(new URL(sendPath, this.base).href, file, progress, headers);
+    return sendFileBody(new URL(sendPath, this.base).href, file, progress, { headers, ...how });
   }
 
   close(): void {

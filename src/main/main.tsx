@@ -48,6 +48,7 @@ export function main(): void {
   wb = new Workbench(link, {
     clock: browserClock,
     readClipboard: () => navigator.clipboard.readText(),
+    sendMemory: sessionStorage,
   });
   const workbench = wb;
   document.addEventListener("visibilitychange", () => {

@@ -18,16 +18,19 @@ export const listTexts = {
   drop: "松开即可发送到 Mac",
   progress: "传输进度",
   copyProgress: "加入发送队列进度",
+  repick: "重新选择",
 } as const;
 
 function copyRow(wb: Workbench, copy: Copy): ReactNode {
   const fraction = copy.size < 1 ? 0 : copy.sent / copy.size;
+  const underWay = copy.phase === "waiting" || copy.phase === "copying";
+  const state = copy.phase === "waiting" ? sendTexts.waiting : sendTexts.copying;
   return (
     <li
       key={"copy-" + copy.key}
       className="transfer-row"
       aria-label={copy.name}
-      data-phase={copy.error === null ? "copying" : "refused"}
+      data-phase={copy.phase}
       style={{ borderColor: palette.line }}
     >
       <div className="transfer-main">
@@ -38,32 +41,80 @@ function copyRow(wb: Workbench, copy: Copy): ReactNode {
           {oneLine(copy.name, type(15, { weight: 600 }))}
           <span style={type(13, { color: palette.secondary })}>
             发往 Mac · {formatBytes(copy.size)}
-            {copy.error === null && " · " + sendTexts.copying}
+            {underWay && " · " + state}
+            {copy.phase === "interrupted" && (
+              <>
+                {" · "}
+                <span className="transfer-phase" style={type(13, { color: palette.danger })}>
+                  {sendTexts.interrupted}
+                </span>
+              </>
+            )}
           </span>
         </div>
-        {copy.error !== null && (
-          <Press
-            icon="x"
-            tooltip={"关闭 " + copy.name}
-            compact
-            onPressed={() => wb.sending.dismiss(copy.key)}
-          />
-        )}
+        <div className="transfer-actions">
+          {underWay && (
+            <Press
+              label={actionTexts.cancel}
+              tooltip={actionTexts.cancel + " " + copy.name}
+              compact
+              danger
+              onPressed={() => wb.sending.cancel(copy.key)}
+            />
+          )}
+          {copy.phase === "interrupted" && <RepickButton wb={wb} copy={copy} />}
+          {!underWay && (
+            <Press
+              icon="x"
+              tooltip={"关闭 " + copy.name}
+              compact
+              onPressed={() => wb.sending.dismiss(copy.key)}
+            />
+          )}
+        </div>
       </div>
-      {copy.error === null ? (
+      {underWay && (
         <div className="transfer-progress">
           {progressBar(palette.primary, fraction, {
             label: copy.name + " " + listTexts.copyProgress,
             value: Math.floor(Math.min(fraction, 1) * 100) + "%",
           })}
         </div>
-      ) : (
+      )}
+      {copy.phase === "refused" && (
         <p className="transfer-error" style={type(13, { color: palette.danger })}>
           {sendTexts.refused}
           {copy.error}
         </p>
       )}
     </li>
+  );
+}
+
+/** Picks the file of an interrupted send again; the picked files take the row's place. */
+function RepickButton({ wb, copy }: { wb: Workbench; copy: Copy }): ReactNode {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <input
+        ref={input}
+        type="file"
+        multiple
+        hidden
+        aria-label={listTexts.repick + " " + copy.name}
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          if (files.length > 0) wb.sending.repick(copy.key, files);
+        }}
+      />
+      <Press
+        label={listTexts.repick}
+        tooltip={listTexts.repick + " " + copy.name}
+        compact
+        onPressed={wb.linkDown ? undefined : () => input.current?.click()}
+      />
+    </>
   );
 }
 

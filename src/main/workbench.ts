@@ -6,7 +6,7 @@ import { ListFocus } from "./listFocus.ts";
 import type { IconName } from "./iconNames.ts";
 import { runInBackground, type PageClock } from "./pageClock.ts";
 import { noticeTexts, PageNotes, type Notice } from "./pageNotes.ts";
-import { SendQueue } from "./sendQueue.ts";
+import { SendQueue, type SendMemory } from "./sendQueue.ts";
 import { TransferNews } from "./transferNews.ts";
 
 export type Screen = "transfer" | "files" | "connection" | "settings";
@@ -43,6 +43,8 @@ export type PageServices = {
   readonly clock: PageClock;
   /** The clipboard as plain text. */
   readonly readClipboard: () => Promise<string>;
+  /** Where the page remembers the sends it started (the tab's session storage); none forgets. */
+  readonly sendMemory?: SendMemory;
 };
 
 /**
@@ -95,9 +97,10 @@ export class Workbench {
     this.controller = new ControllerLink(link, services.clock);
     this.batch = new BatchWatch(services.clock, () => this.redraw());
     this.sending = new SendQueue(
-      (file, progress) => link.send(file, progress),
+      (file, progress, how) => link.send(file, progress, how),
       (revision) => this.controller.reach(revision),
       () => this.redraw(),
+      services.sendMemory ?? null,
     );
   }
 
@@ -170,6 +173,7 @@ export class Workbench {
     this.batch.observe(snapshot);
     this.notes.observe(snapshot);
     this.news.observe(snapshot);
+    this.sending.observe(snapshot);
     this.redraw();
   }
 

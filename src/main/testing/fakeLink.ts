@@ -2,6 +2,7 @@ import type { ViewCommand, ViewOp } from "../../view/viewCommands.ts";
 import type { ViewSnapshot } from "../../view/viewState.ts";
 import type { Answer, AppLink, CommandOf } from "../appLink.ts";
 import type { SendAnswer } from "../../view/viewSend.ts";
+import type { SendHow } from "../fileSender.ts";
 
 type Answerer = (command: ViewCommand) => unknown;
 
@@ -46,17 +47,20 @@ export class FakeLink implements AppLink {
   }
 
   readonly sent: File[] = [];
-  /** How a sent file is answered; by default it is taken. */
-  sendAnswer: (file: File) => Promise<SendAnswer> = async () => ({
+  /** How each sent file was asked for: its upload id and its stop signal. */
+  readonly sendHows: SendHow[] = [];
+  /** How a sent file is answered; by default it is taken under the id it was sent as. */
+  sendAnswer: (file: File, how: SendHow) => Promise<SendAnswer> = async (_, how) => ({
     ok: true,
-    id: "0".repeat(32),
+    id: how.id,
     revision: this.revision,
   });
 
-  async send(file: File, progress: (sent: number) => void): Promise<SendAnswer> {
+  async send(file: File, progress: (sent: number) => void, how: SendHow): Promise<SendAnswer> {
     this.sent.push(file);
+    this.sendHows.push(how);
     progress(0);
-    return this.sendAnswer(file);
+    return this.sendAnswer(file, how);
   }
 
   ops(): ViewOp[] {

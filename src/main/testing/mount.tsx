@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import type { ViewSnapshot } from "../../view/viewState.ts";
 import type { CameraAccess } from "../pairScanner.tsx";
 import { WorkbenchView } from "../shell.tsx";
+import type { SendMemory } from "../sendQueue.ts";
 import { Workbench } from "../workbench.ts";
 import { FakeLink } from "./fakeLink.ts";
 import { ManualPageClock } from "./manualClock.ts";
@@ -26,11 +27,18 @@ export function hex(colour: string): string {
 export type Mounted = ReturnType<typeof mount>;
 
 /** The root page drawn into the test's document, fed by a fake link and a manual clock. */
-export function mount(first: ViewSnapshot | null, options: { camera?: CameraAccess } = {}) {
+export function mount(
+  first: ViewSnapshot | null,
+  options: { camera?: CameraAccess; sendMemory?: SendMemory } = {},
+) {
   const link = new FakeLink();
   const clock = new ManualPageClock();
   let clipboard: () => Promise<string> = async () => "";
-  const wb = new Workbench(link, { clock, readClipboard: () => clipboard() });
+  const wb = new Workbench(link, {
+    clock,
+    readClipboard: () => clipboard(),
+    ...(options.sendMemory === undefined ? {} : { sendMemory: options.sendMemory }),
+  });
   const host = document.createElement("div");
   document.body.append(host);
   const root = createRoot(host);
