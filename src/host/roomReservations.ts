@@ -19,27 +19,34 @@ export type Reservation = {
   release(): void;
 };
 
+type Held = { readonly size: number; written: number };
+
 /**
  * The room that sends under way in this process still need. The disk's free space already
  * counts what they wrote; what each still has to write is held for it, so that sends running
  * at once are refused up front when together they do not fit, instead of all failing midway.
  */
 export class RoomReservations {
-  private readonly held = new Map<string, Set<{ size: number; written: number }>>();
+  private readonly held = new Map<string, Set<Held>>();
 
   constructor(private readonly freeSpace: FreeSpace = diskFreeSpace) {}
 
   /** Holds `size` bytes in `folder`'s disk, or refuses with "no-space" when they do not fit. */
   async reserve(folder: string, size: number): Promise<Reservation> {
+    // What each send had written before the disk was asked: bytes written meanwhile may or may
+    // not show in its answer, so they are counted as still owed; a send that began meanwhile
+    // owes all of its size.
+    const before = new Map<Held, number>();
+    for (const send of this.held.get(folder) ?? []) before.set(send, send.written);
     const free = await this.freeSpace(folder);
     // Checked and taken with no wait between, so that two sends cannot both count the same room.
-    const sends = this.held.get(folder) ?? new Set();
+    const sends = this.held.get(folder) ?? new Set<Held>();
     let owed = 0;
-    for (const send of sends) owed += send.size - send.written;
+    for (const send of sends) owed += send.size - (before.get(send) ?? 0);
     if (free - owed < size + spaceMargin) {
       throw new PlatformException("no-space", "The disk has no room for this file.");
     }
-    const mine = { size, written: 0 };
+    const mine: Held = { size, written: 0 };
     sends.add(mine);
     this.held.set(folder, sends);
     return {

@@ -463,13 +463,16 @@ describe("sends under way at once", () => {
       ),
     );
 
+  // Bytes written while the disk is asked count as still owed, so one fewer may be taken.
   it.each([
-    ["two of 30 MiB on 48 MiB", 48, 2, 30, 1],
-    ["twenty of 4 MiB on 40 MiB", 40, 20, 4, 9],
-  ])("share the room: %s", async (_, total, count, size, taken) => {
+    ["two of 30 MiB on 48 MiB", 48, 2, 30, 1, 1],
+    ["twenty of 4 MiB on 40 MiB", 40, 20, 4, 8, 9],
+  ])("share the room: %s", async (_, total, count, size, least, most) => {
     await pair();
     const results = await outcomes(disk(total * MiB), count, size * MiB);
-    expect(results.filter((r) => r === "taken")).toHaveLength(taken);
+    const taken = results.filter((r) => r === "taken").length;
+    expect(taken).toBeGreaterThanOrEqual(least);
+    expect(taken).toBeLessThanOrEqual(most);
     expect(results.filter((r) => r !== "taken").every((r) => r === "no-space")).toBe(true);
     expect(await new TransferFiles(storeRoot()).pending()).toHaveLength(taken);
   });
