@@ -6,7 +6,7 @@ import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { sendTexts, type Copy } from "./sendQueue.ts";
 import { TransferRow } from "./transferRow.tsx";
-import { errorOf, finished } from "./transferStatus.ts";
+import { actionTexts, errorOf, finished } from "./transferStatus.ts";
 import { VirtualRows } from "./virtualRows.tsx";
 import type { Workbench } from "./workbench.ts";
 
