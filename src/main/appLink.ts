@@ -5,11 +5,13 @@ import {
   eventsPath,
   helloEvent,
   keyHeader,
+  patchEvent,
   snapshotEvent,
   type ViewCall,
   type ViewHello,
   type ViewReply,
 } from "../view/viewLink.ts";
+import { applyPatch, PatchMismatch, type SnapshotPatch } from "../view/snapshotPatch.ts";
 import type { ViewSnapshot } from "../view/viewState.ts";
 import { sendPath, type SendAnswer } from "../view/viewSend.ts";
 import { sendFileBody, type SendHow } from "./fileSender.ts";
@@ -184,6 +186,12 @@ export class EventStreamLink implements AppLink {
     if (data.length === 0) return;
     if (name === helloEvent) this.greeted(JSON.parse(data.join("\n")) as ViewHello);
     else if (name === snapshotEvent) this.received(JSON.parse(data.join("\n")) as ViewSnapshot);
+    else if (name === patchEvent) {
+      // A change from the snapshot this stream sent before; one that does not fit it ends the
+      // stream, and the next one starts from a whole snapshot.
+      if (this.latest === null) throw new PatchMismatch("a change before any snapshot");
+      this.received(applyPatch(this.latest, JSON.parse(data.join("\n")) as SnapshotPatch));
+    }
   }
 
   private greeted(hello: ViewHello): void {

@@ -4,9 +4,10 @@ import type { ViewCommand, ViewOp, ViewResult } from "./viewCommands.ts";
  * The framing of the view link between the screens and the app, both sides' single source.
  *
  * Down: `GET eventsPath` is a server-sent event stream. Its first event is `helloEvent` with a
- * `ViewHello` (the viewer id of this stream); then `snapshotEvent` with a whole `ViewSnapshot`,
- * at once and after every change. Up: `POST callPath` with a JSON `ViewCall`; the reply is a
- * JSON `ViewReply`, sent when the operation has ended. Shared files download from
+ * `ViewHello` (the viewer id of this stream); then `snapshotEvent` with a whole `ViewSnapshot`
+ * at once, and after changes `patchEvent` with a `SnapshotPatch` (snapshotPatch.ts) from the
+ * snapshot sent before, a few times a second at most. Up: `POST callPath` with a JSON
+ * `ViewCall`; the reply is a JSON `ViewReply`, sent when the operation has ended. Shared files download from
  * `sharePath(id)`. Everything is same-origin. Every request below `linkPrefix` carries the
  * per-launch secret in `keyHeader`; the page is handed it once in the fragment of the launch
  * address (`#key=SECRET`, which a browser never sends anywhere) and keeps it in storage of its
@@ -24,6 +25,7 @@ export const sharePrefix = "/link/shares/";
 
 export const helloEvent = "hello";
 export const snapshotEvent = "snapshot";
+export const patchEvent = "patch";
 
 export function sharePath(id: string): string {
   return sharePrefix + encodeURIComponent(id);

@@ -1,3 +1,4 @@
+import { applyPatch, type SnapshotPatch } from "../../src/view/snapshotPatch.ts";
 import { request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { ViewCommand } from "../../src/view/viewCommands.ts";
 import {
@@ -120,6 +121,10 @@ export class ViewStream {
           this.viewer = (JSON.parse(data) as { viewer: string }).viewer;
           helloDone();
         } else if (name === "snapshot") this.add(JSON.parse(data) as ViewSnapshot);
+        else if (name === "patch") {
+          // As the page does: a change from the snapshot before.
+          this.add(applyPatch(this.latest!, JSON.parse(data) as SnapshotPatch));
+        }
       }
     });
     res.on("error", () => undefined);

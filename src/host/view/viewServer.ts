@@ -8,8 +8,8 @@
  *                            origin's session storage and drops it from the address bar.
  *   GET  /                   the built screens (index.html), and their files below "/"; text
  *                            compressed by Accept-Encoding (brotli or gzip, once per start)
- *   GET  /link/events        server-sent events: "hello" {viewer}, then "snapshot" ViewSnapshot
- *                            at once and after every change (src/view/viewLink.ts)
+ *   GET  /link/events        server-sent events: "hello" {viewer}, "snapshot" ViewSnapshot, then
+ *                            "patch" SnapshotPatch after changes (src/view/viewLink.ts)
  *   POST /link/call          JSON ViewCall {viewer, command}; answers a ViewReply when the
  *                            operation has ended ("pair" answers its bool)
  *   GET  /link/shares/ID     one thing the app shared, as a download
