@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,13 +69,17 @@ const outcome = (work: Promise<unknown>) =>
   );
 
 describe("jobs that change one path", () => {
-  it("let only one of two puts of the same version win, every round", async () => {
+  it("let only one of two puts of the same version win, every round, also spelled through a link", async () => {
+    await symlink("a.txt", join(shared, "link.txt"));
     for (let round = 0; round < 20; round++) {
       const info = await stat(join(shared, "a.txt"));
       const ifMatch = { size: info.size, mtime: Math.floor(info.mtimeMs) };
       const [first, second] = await Promise.all([
         putJob("/a.txt", `one ${round}`, { ifMatch, mtime: OLD.getTime() + 2 * round + 2 }),
-        putJob("/a.txt", `two ${round}`, { ifMatch, mtime: OLD.getTime() + 2 * round + 3 }),
+        putJob(round % 2 === 0 ? "/a.txt" : "/link.txt", `two ${round}`, {
+          ifMatch,
+          mtime: OLD.getTime() + 2 * round + 3,
+        }),
       ]);
       const results = await Promise.all([
         outcome(jobs.operate(first, rw)),

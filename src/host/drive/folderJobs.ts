@@ -1,28 +1,16 @@
 import { constants, statSync } from "node:fs";
-import {
-  lstat,
-  mkdir,
-  open,
-  realpath,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  statfs,
-  utimes,
-} from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, statfs } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
 import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./atomicPut.ts";
 import { copyJob } from "./copyJob.ts";
+import { hashJob, touchJob } from "./entryJobs.ts";
 import { replaceable, shown } from "./replaceRule.ts";
-import { digestOf, fileDigest } from "./fileDigest.ts";
+import { fileDigest } from "./fileDigest.ts";
 import { entryOf } from "./driveEntry.ts";
 import { HashBook } from "./hashBook.ts";
 import { PathLocks } from "./pathLocks.ts";
-import { timeHeld } from "./fileTimes.ts";
-import { utimesSeconds } from "./fileTimes.ts";
 import { isEntry, matchArg, requireMatch } from "./entryMatch.ts";
 import { FolderListing } from "./folderListing.ts";
 import { driveFailure, fileFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
@@ -121,8 +109,9 @@ export class FolderJobs {
       // turn, and again inside it, since another job may have changed them meanwhile.
       const places = [await resolveInside(root, job["path"])];
       if (changingTo.has(op)) places.push(await resolveInside(root, textArg(job, "to")));
+      // A link's own place and the one it leads to: two spellings of one file share a turn.
       return await this.locks.hold(
-        places.map((place) => place.at),
+        places.flatMap((place) => (place.at === place.real ? [place.at] : [place.at, place.real])),
         async () => {
           const path = await resolveInside(root, job["path"]);
           await refuseSpecial(path);
@@ -252,9 +241,9 @@ export class FolderJobs {
       case "space":
         return this.space(path);
       case "touch":
-        return this.touch(job, path);
+        return touchJob(job, path, this.book);
       case "hash":
-        return this.hash(job, path, context);
+        return hashJob(job, path, this.book, context.signal);
     }
   }
 
@@ -419,52 +408,5 @@ export class FolderJobs {
       // The blocks in use: what is free to root only (reserved blocks) is not in use.
       used: (info.blocks - info.bfree) * info.bsize,
     };
-  }
-
-  private async touch(job: ChannelMap, path: FolderPath): Promise<JobResults["touch"]> {
-    const mtime = timeArg(job, "mtime");
-    if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const before = await shown(path);
-    if (!before.isFile() && !before.isDirectory()) throw driveFailure(driveErrors.denied);
-    // The access time stays; only the modification time is the Mac's to set.
-    await utimes(path.real, before.atime, utimesSeconds(mtime));
-    const after = await stat(path.real);
-    if (!timeHeld(after, mtime)) {
-      // The file system clamped the time: the entry is put back as it was.
-      await utimes(path.real, before.atime, before.mtime).catch(() => undefined);
-      throw driveFailure(driveErrors.invalid, "the file system cannot hold that time");
-    }
-    const sha256 = this.book.lookup(before);
-    if (sha256 !== null) this.book.record(after, sha256);
-    return entryOf(nameOf(path), after, sha256);
-  }
-
-  private async hash(
-    job: ChannelMap,
-    path: FolderPath,
-    context: JobContext,
-  ): Promise<JobResults["hash"]> {
-    const match = matchArg(job);
-    if (!path.exists) throw driveFailure(driveErrors.notFound);
-    const handle = await open(
-      path.real,
-      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-    );
-    try {
-      const info = await handle.stat();
-      if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
-      if (!info.isFile()) throw driveFailure(driveErrors.denied);
-      requireMatch(info, match);
-      const known = this.book.lookup(info);
-      const sha256 = known ?? (await digestOf(handle, context.signal));
-      const after = await handle.stat();
-      if (after.size !== info.size || after.mtimeMs !== info.mtimeMs) {
-        throw driveFailure(driveErrors.changed, "the file changed while it was hashed");
-      }
-      this.book.record(after, sha256);
-      return { ...entryOf(nameOf(path), after), sha256 };
-    } finally {
-      await handle.close();
-    }
   }
 }
