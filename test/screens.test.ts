@@ -10,6 +10,9 @@ import { expectLaidOut } from "./support/layout.ts";
 import { startSilentServer } from "./support/rawServers.ts";
 import { formatPairingLink } from "../src/bridge/pairingLink.ts";
 import { wifiLoopback } from "../tools/mac-companion/index.ts";
+import { PNG } from "pngjs";
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import {
   browserSuite,
   launchChromium,
@@ -345,5 +348,73 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(started.runtime.controller.pairing).toBeNull();
     expect(started.runtime.controller.busy).toBe(false);
+  });
+
+  it("opens a received file, shows its kind, size, date and a picture's preview, and removes it after asking", async () => {
+    const mac = await startMac();
+    const opened: string[] = [];
+    const started = await startScreensApp(
+      suite.screensDir,
+      {},
+      {
+        openFile: async (path) => void opened.push(path),
+      },
+    );
+    stops.push(() => started.stop());
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const folder = await tempFolder("tidewell-e2e-files-");
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const picture = new PNG({ width: 400, height: 300 });
+    picture.data.fill(200);
+    await writeFile(join(folder, "海边.png"), PNG.sync.write(picture));
+    await writeFile(join(folder, "清单.txt"), "牛奶\n面包\n");
+    await mac.transfers.offer(join(folder, "海边.png"));
+    await mac.transfers.offer(join(folder, "清单.txt"));
+
+    const page = await started.open(await context());
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    await expect.poll(() => c.receivedFiles.length, { timeout: wait }).toBe(2);
+    await button(page, "文件").click();
+    const pictureRow = page.locator(".file-row").filter({ hasText: "海边.png" });
+    const listRow = page.locator(".file-row").filter({ hasText: "清单.txt" });
+    await listRow.getByText(/^14 B · 今天 \d\d:\d\d$/).waitFor();
+    expect(await listRow.locator("[data-icon]").first().getAttribute("data-icon")).toBe(
+      "file-text",
+    );
+    // The preview came over the view link, with its key, and is no larger than its bound.
+    const preview = pictureRow.locator("img.file-preview");
+    await preview.waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(`(() => {
+          const img = document.querySelector("img.file-preview");
+          return img === null ? null : [img.naturalWidth, img.naturalHeight];
+        })()`),
+      )
+      .toEqual([120, 90]);
+    await screenshot(page, "files-preview");
+    // Made once: the page reloaded uses the one kept preview.
+    await page.reload();
+    await button(page, "文件").click();
+    await preview.waitFor();
+    expect(await readdir(join(started.runtime.host.settings.dataDir, "previews"))).toHaveLength(1);
+
+    await button(page, "打开 清单.txt").click();
+    const listed = c.receivedFiles.find((f) => f.name === "清单.txt")!;
+    await expect.poll(() => opened).toEqual([listed.path]);
+
+    await button(page, "删除 清单.txt").click();
+    const dialog = page.getByRole("alertdialog", { name: "删除文件？" });
+    await dialog.waitFor();
+    await screenshot(page, "files-remove-dialog");
+    await dialog.getByRole("button", { name: "返回" }).click();
+    expect(existsSync(listed.path!)).toBe(true);
+    await button(page, "删除 清单.txt").click();
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await listRow.waitFor({ state: "detached" });
+    await page.getByText("1 项").waitFor();
+    expect(existsSync(listed.path!)).toBe(false);
+    expect(c.receivedFiles.map((f) => f.name)).toEqual(["海边.png"]);
   });
 });

@@ -68,6 +68,24 @@ async function findKeptFiles(store: TransferFiles): Promise<readonly ReceivedFil
   return found;
 }
 
+/** Whether `file` is one kept in the active store rather than one of the host's records. */
+export function keptInStore(c: BridgeController, file: ReceivedFile): boolean {
+  const store = c.transferFiles;
+  return store !== null && (keptFiles.get(store)?.includes(file) ?? false);
+}
+
+/** Forgets a kept file the user removed, so that the list need not walk the store again. */
+export function forgetKept(c: BridgeController, file: ReceivedFile): void {
+  const store = c.transferFiles;
+  const known = store === null ? undefined : keptFiles.get(store);
+  if (store !== null && known !== undefined) {
+    keptFiles.set(
+      store,
+      known.filter((f) => f !== file),
+    );
+  }
+}
+
 /**
  * The host's records and the files kept in the store, newest first. `hostOnly` reads the host's
  * records again and takes the kept files as last found (after a download, which adds none).

@@ -11,6 +11,7 @@ export type AppRuntimeOptions = {
   readonly version: string;
   readonly clock?: Clock;
   readonly openUrl?: DesktopHostOptions["openUrl"];
+  readonly openFile?: DesktopHostOptions["openFile"];
   readonly announce?: DesktopHostOptions["announce"];
 };
 
@@ -32,6 +33,7 @@ export class AppRuntime {
       clock,
       version: options.version,
       ...(options.openUrl === undefined ? {} : { openUrl: options.openUrl }),
+      ...(options.openFile === undefined ? {} : { openFile: options.openFile }),
       ...(options.announce === undefined ? {} : { announce: options.announce }),
     });
     const controller = new BridgeController({

@@ -27,7 +27,7 @@ import { LinkOffers, type UsbInvitation } from "./linkOffers.ts";
 import { OpenOnUseSecureStore } from "./openOnUseSecureStore.ts";
 import { OutboxShareSheet, type OutboxEntry } from "./outboxShareSheet.ts";
 import { ReceivedInbox } from "./receivedInbox.ts";
-import { systemOpener, type OpenUrl } from "./systemOpener.ts";
+import { systemOpener, systemPathOpener, type OpenFile, type OpenUrl } from "./systemOpener.ts";
 
 export type DesktopHostOptions = {
   readonly settings: Settings;
@@ -36,6 +36,8 @@ export type DesktopHostOptions = {
   readonly version: string;
   /** Opens a web page; by default the desktop's browser, or the address printed. */
   readonly openUrl?: OpenUrl;
+  /** Opens a received file; the desktop's opener by default. */
+  readonly openFile?: OpenFile;
   /** Told of everything the app shares; by default printed. */
   readonly announce?: (entry: OutboxEntry) => void;
   /** Told of an update package handed to the installer; by default printed. */
@@ -109,6 +111,7 @@ export class DesktopHost {
       recordsFile: join(dataDir, hostFiles.records),
       clock,
       shareSheet: this.shareSheet,
+      openFile: options.openFile ?? systemPathOpener(),
     });
 
     link.host.setMethodCallHandler(linkHandler({ offers: this.offers, log: this.log }));

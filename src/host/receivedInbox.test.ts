@@ -28,6 +28,7 @@ let support: string;
 let received: string;
 let shared: { path: string; mimeType: string; fileName: string | undefined }[];
 let clock: ManualClock;
+let opened: string[];
 
 const sheet: ShareSheet = {
   shareFile: async (path, mimeType, fileName) => void shared.push({ path, mimeType, fileName }),
@@ -41,6 +42,7 @@ function inbox(supportDir = support, receivedDir = received): ReceivedInbox {
     recordsFile: join(root, "data", "received.json"),
     clock,
     shareSheet: sheet,
+    openFile: async (path) => void opened.push(path),
   });
 }
 
@@ -73,6 +75,7 @@ beforeEach(async () => {
   await mkdir(join(root, "data"));
   await mkdir(support);
   shared = [];
+  opened = [];
   clock = new ManualClock();
 });
 afterEach(async () => {
@@ -321,5 +324,34 @@ describe("ReceivedInbox records and share", () => {
       await expect(box.share(id)).rejects.toMatchObject({ code: "not-found" });
     }
     expect(shared).toEqual([]);
+  });
+});
+
+describe("ReceivedInbox open and remove", () => {
+  it("opens a record by id, or a file of the app's own by its path, and nothing else", async () => {
+    const box = inbox();
+    const record = await box.publish(id1, "a.txt", await partial("a"));
+    const kept = await partial("kept");
+    const outside = join(root, "elsewhere.txt");
+    await writeFile(outside, "x");
+    await box.open(id1, null);
+    await box.open(id2, kept);
+    expect(opened).toEqual([record.path, kept]);
+    await expect(box.open(id2, outside)).rejects.toMatchObject({ code: "bad-path" });
+    await expect(box.open(id2, null)).rejects.toMatchObject({ code: "not-found" });
+    expect(opened).toHaveLength(2);
+  });
+
+  it("deletes the file and its record, and a second removal changes nothing", async () => {
+    const box = inbox();
+    const gone = await box.publish(id1, "a.txt", await partial("a"));
+    const stays = await box.publish(id2, "b.txt", await partial("b"));
+    await box.remove(id1);
+    expect(existsSync(gone.path)).toBe(false);
+    expect(await box.records()).toEqual([stays]);
+    // Read back from disk, as after a restart.
+    expect(await inbox().records()).toEqual([stays]);
+    await box.remove(id1);
+    expect(await box.records()).toEqual([stays]);
   });
 });

@@ -37,6 +37,8 @@ export type ReceivedInboxOptions = {
   readonly recordsFile: string;
   readonly clock: Clock;
   readonly shareSheet: ShareSheet;
+  /** Opens a file in the platform's program for its kind. */
+  readonly openFile: (path: string) => Promise<void>;
 };
 
 const badName = (name: string): PlatformException =>
@@ -101,6 +103,28 @@ export class ReceivedInbox {
       throw new PlatformException("not-found", "文件已移除");
     }
     await this.options.shareSheet.shareFile(record.path, mimeType(record.name), record.name);
+  }
+
+  /**
+   * Opens a received file: one of the records by its id, or a file the app keeps in its own
+   * folder, by its path.
+   */
+  async open(id: string, path: string | null): Promise<void> {
+    const record = (await this.records()).find((r) => r.id === id);
+    if (record !== undefined) return this.options.openFile(record.path);
+    if (path === null) throw new PlatformException("not-found", "文件已移除");
+    await this.options.openFile(await this.checkedSource(path));
+  }
+
+  /** Deletes a received file and its record; one already gone is only taken off the list. */
+  async remove(id: string): Promise<void> {
+    await this.serial(async () => {
+      const records = await this.load();
+      const record = records.find((r) => r.id === id);
+      if (record === undefined) return;
+      await rm(record.path, { force: true });
+      await this.save(records.filter((r) => r !== record));
+    });
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -20,6 +21,7 @@ import { removeLaunchPage, writeLaunchPage } from "./view/launchPage.ts";
 import { builtScreens } from "./view/screensBuild.ts";
 import { buildScreensApart } from "./view/screensBuildProcess.ts";
 import { desktopHostView } from "./view/hostView.ts";
+import { PreviewMaker } from "./view/previews.ts";
 import { ViewServer } from "./view/viewServer.ts";
 
 const dataFolder = (name: string): string =>
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     screensDir,
     port: launcher.viewPort,
     host: desktopHostView(runtime.host),
+    previews: new PreviewMaker(join(settings.dataDir, "previews")),
   });
   view = started;
   const terminal = new TerminalConsole(runtime, print, mac);

@@ -70,3 +70,19 @@ export function systemFileOpener(
     await runOpener(program, file, () => print(unopened));
   };
 }
+
+export type OpenFile = (path: string) => Promise<void>;
+
+/**
+ * Opens a received file in the desktop's program for its kind (`xdg-open`, or `open` on a
+ * Mac); prints its path where there is no such program.
+ */
+export function systemPathOpener(options: OpenerOptions = {}): OpenFile {
+  const program = options.program ?? defaultProgram();
+  const print = options.print ?? defaultPrint;
+  return async (path) => {
+    if (!isAbsolute(path) || path.includes("\0"))
+      throw new RangeError("only a full path is opened");
+    await runOpener(program, path, () => print(`Open this file: ${path}`));
+  };
+}

@@ -95,6 +95,12 @@ export class ControllerLink {
   share(id: string): Promise<null> {
     return this.call({ op: "share", id });
   }
+  openFile(id: string): Promise<null> {
+    return this.call({ op: "openFile", id });
+  }
+  removeFile(id: string): Promise<null> {
+    return this.call({ op: "removeFile", id });
+  }
   transferCommand(id: string, command: TransferAction): Promise<null> {
     return this.call({ op: "transferCommand", id, command });
   }

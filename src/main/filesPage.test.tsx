@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, expect, it } from "vitest";
+import { formatReceived } from "./fileKinds.ts";
 import { mount, type Mounted } from "./testing/mount.tsx";
 import { connected } from "./testing/viewState.ts";
 
@@ -25,7 +26,8 @@ it("lists received files newest first with sizes and share buttons named by the 
   act(() => m.wb.show("files"));
   expect(m.host.querySelector(".files-header")!.textContent).toBe("收到的文件下载 / Tidewell2 项");
   const rows = [...m.host.querySelectorAll(".file-row")].map((r) => r.textContent);
-  expect(rows).toEqual([long + "1.50 GiB", "notes.txt1.3 KiB"]);
+  const when = (date: number): string => " · " + formatReceived(date, m.wb.services.clock.now());
+  expect(rows).toEqual([long + "1.50 GiB" + when(2), "notes.txt1.3 KiB" + when(1)]);
   expect(m.host.querySelector(".file-row .one-line")!.className).toBe("one-line");
   await m.tap("分享 " + long);
   expect(m.link.calls).toEqual([{ op: "share", id: "2" }]);

@@ -1,11 +1,22 @@
-import type { ReactNode } from "react";
-import type { ViewSnapshot } from "../view/viewState.ts";
+import { useEffect, useState, type ReactNode } from "react";
+import type { ViewReceivedFile, ViewSnapshot } from "../view/viewState.ts";
+import { previewPath } from "../view/viewLink.ts";
+import { isPicture } from "../view/pictures.ts";
 import { glyph, oneLine, type } from "./blocks.tsx";
+import { fileIcon, formatReceived } from "./fileKinds.ts";
 import { formatBytes } from "./format.ts";
 import { palette } from "./palette.ts";
 import { PointOut } from "./pointOut.tsx";
 import { Press } from "./press.tsx";
 import type { Workbench } from "./workbench.ts";
+
+export const fileTexts = {
+  open: (name: string) => "打开 " + name,
+  remove: (name: string) => "删除 " + name,
+  removeTitle: "删除文件？",
+  removeMessage: (name: string) => "“" + name + "”将从这台手机中删除，无法恢复。",
+  removeConfirm: "删除",
+} as const;
 
 export function empty(): ReactNode {
   return (
@@ -17,10 +28,63 @@ export function empty(): ReactNode {
   );
 }
 
+/**
+ * Previews fetched by this page, by file id: each is asked for once, and a file without one
+ * keeps its icon.
+ */
+const previews = new Map<string, Promise<string | null>>();
+
+function previewOf(wb: Workbench, id: string): Promise<string | null> {
+  let found = previews.get(id);
+  if (found === undefined) {
+    found = wb.fetchShare(previewPath(id)).then(
+      (blob) => URL.createObjectURL(blob),
+      () => null,
+    );
+    previews.set(id, found);
+  }
+  return found;
+}
+
+function FileTile({ wb, file }: { wb: Workbench; file: ViewReceivedFile }): ReactNode {
+  const [picture, setPicture] = useState<string | null>(null);
+  const wanted = isPicture(file.name);
+  useEffect(() => {
+    if (!wanted) return;
+    let shown = true;
+    void previewOf(wb, file.id).then((url) => {
+      if (shown) setPicture(url);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [wb, file.id, wanted]);
+  return (
+    <span className="file-tile" style={{ backgroundColor: palette.primaryLight }}>
+      {picture !== null ? (
+        <img className="file-preview" src={picture} alt="" />
+      ) : (
+        glyph(fileIcon(file.name), 22)
+      )}
+    </span>
+  );
+}
+
+async function removeFile(wb: Workbench, file: ViewReceivedFile): Promise<void> {
+  const yes = await wb.ask(
+    fileTexts.removeTitle,
+    fileTexts.removeMessage(file.name),
+    fileTexts.removeConfirm,
+  );
+  if (yes) await wb.controller.removeFile(file.id);
+}
+
 export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
   const files = s.receivedFiles;
   // The newest received file of the name "在文件中查看" was pressed for.
   const pointed = files.find((f) => f.name === wb.pointedFile)?.id ?? null;
+  const now = wb.services.clock.now();
+  const idle = (action: () => Promise<unknown>) => (s.busy ? undefined : () => wb.run(action()));
   return (
     <>
       <section
@@ -47,18 +111,33 @@ export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
               style={{ borderColor: palette.line }}
             >
               {file.id === pointed && <PointOut />}
-              <span className="file-tile" style={{ backgroundColor: palette.primaryLight }}>
-                {glyph("file", 22)}
-              </span>
-              <div className="fill">
-                {oneLine(file.name, type(15, { weight: 600 }))}
-                <span style={type(13, { color: palette.secondary })}>{formatBytes(file.size)}</span>
-              </div>
+              <button
+                type="button"
+                className="file-open"
+                aria-label={fileTexts.open(file.name)}
+                disabled={s.busy}
+                onClick={() => wb.run(wb.controller.openFile(file.id))}
+              >
+                <FileTile wb={wb} file={file} />
+                <span className="fill">
+                  {oneLine(file.name, type(15, { weight: 600 }))}
+                  <span style={type(13, { color: palette.secondary })}>
+                    {formatBytes(file.size)} · {formatReceived(file.date, now)}
+                  </span>
+                </span>
+              </button>
               <Press
                 icon="share-2"
                 tooltip={"分享 " + file.name}
                 compact
-                onPressed={s.busy ? undefined : () => wb.run(wb.controller.share(file.id))}
+                onPressed={idle(() => wb.controller.share(file.id))}
+              />
+              <Press
+                icon="trash-2"
+                tooltip={fileTexts.remove(file.name)}
+                compact
+                danger
+                onPressed={idle(() => removeFile(wb, file))}
               />
             </li>
           ))}

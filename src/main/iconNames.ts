@@ -15,6 +15,14 @@ export const iconNames = [
   "file",
   "arrow-up-from-line",
   "upload",
+  "file-image",
+  "file-video",
+  "file-audio",
+  "file-archive",
+  "file-code",
+  "file-text",
+  "trash-2",
+  "copy",
 ] as const;
 
 export type IconName = (typeof iconNames)[number];

@@ -20,6 +20,10 @@ export type ViewCommand =
   | { readonly op: "receiveAll" }
   /** Shares one entry of `receivedFiles`, named by its id. */
   | { readonly op: "share"; readonly id: string }
+  /** Opens one entry of `receivedFiles` in what the platform opens it with. */
+  | { readonly op: "openFile"; readonly id: string }
+  /** Deletes one entry of `receivedFiles` from the phone. */
+  | { readonly op: "removeFile"; readonly id: string }
   /** Leaves a command for one transfer; the Mac is told in the next cycle. */
   | { readonly op: "transferCommand"; readonly id: string; readonly command: TransferAction }
   /** Clears a failed transfer's error so that it may start again; answers whether it did. */
@@ -69,6 +73,8 @@ export const viewOps: readonly ViewOp[] = [
   "checkStorage",
   "receiveAll",
   "share",
+  "openFile",
+  "removeFile",
   "transferCommand",
   "retryTransfer",
   "acceptOne",

@@ -31,6 +31,13 @@ export function sharePath(id: string): string {
   return sharePrefix + encodeURIComponent(id);
 }
 
+/** A small picture of one received file, by its id in `receivedFiles`. */
+export const previewPrefix = "/link/previews/";
+
+export function previewPath(id: string): string {
+  return previewPrefix + encodeURIComponent(id);
+}
+
 export type ViewHello = {
   /** Names this stream in calls, so that visibility is counted per page. */
   readonly viewer: string;

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { buildScreens as buildWithVite } from "../../src/host/view/screensBuild.ts";
 import { ViewServer } from "../../src/host/view/viewServer.ts";
+import { PreviewMaker } from "../../src/host/view/previews.ts";
 import { desktopHostView } from "../../src/host/view/hostView.ts";
 import type { FreeSpace } from "../../src/host/storeFeeder.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
@@ -92,9 +93,11 @@ export async function startScreensApp(
     readonly freeSpace?: FreeSpace;
     /** The app's data folder, kept when it stops: a later start is the app restarted. */
     readonly dataDir?: string;
+    /** Stands in for the desktop's opener of received files. */
+    readonly openFile?: (path: string) => Promise<void>;
   } = {},
 ): Promise<ScreensApp> {
-  const { dataDir: kept, ...viewOptions } = options;
+  const { dataDir: kept, openFile = async () => undefined, ...viewOptions } = options;
   const dataDir = kept ?? (await tempFolder("tidewell-e2e-"));
   await mkdir(dataDir, { recursive: true });
   let view: ViewServer | null = null;
@@ -102,6 +105,7 @@ export async function startScreensApp(
     settings: parseSettings({ dataDir, ...settings }),
     version: "0.1.0",
     openUrl: async () => undefined,
+    openFile,
     announce: () => void view?.sharesChanged(),
   });
   view = await ViewServer.start({
@@ -109,6 +113,7 @@ export async function startScreensApp(
     outbox: runtime.host.shareSheet,
     screensDir,
     host: desktopHostView(runtime.host),
+    previews: new PreviewMaker(join(dataDir, "previews")),
     ...viewOptions,
   });
   const started = view;

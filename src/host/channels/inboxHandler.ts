@@ -1,6 +1,7 @@
 import { channelNames, type MethodCallHandler } from "../../platform/methodChannel.ts";
 import type { ReceivedInbox } from "../receivedInbox.ts";
 import type { OpenUrl } from "../systemOpener.ts";
+import { isChannelMap } from "../../platform/channelValue.ts";
 import { textArg } from "./channelArgs.ts";
 import { dispatch } from "./methodTable.ts";
 
@@ -31,6 +32,15 @@ export function inboxHandler(deps: InboxDeps): MethodCallHandler {
     },
     share: async (args) => {
       await inbox.share(textArg(args, "id"));
+      return null;
+    },
+    open: async (args) => {
+      const path = isChannelMap(args) && typeof args["path"] === "string" ? args["path"] : null;
+      await inbox.open(textArg(args, "id"), path);
+      return null;
+    },
+    remove: async (args) => {
+      await inbox.remove(textArg(args, "id"));
       return null;
     },
   });

@@ -1,3 +1,4 @@
+import { openReceived, removeReceived } from "../../controller/receivedFileActions.ts";
 import type { BridgeController } from "../../controller/bridgeController.ts";
 import { acceptAgain, acceptOne } from "../../controller/offerChoices.ts";
 import { recheck, retryTransfer } from "../../controller/transferRetry.ts";
@@ -48,6 +49,8 @@ export function readCall(value: unknown): ViewCall {
       command = { op, request: bool(c, "request") };
       break;
     case "share":
+    case "openFile":
+    case "removeFile":
       command = { op, id: text(c, "id") };
       break;
     case "visibility":
@@ -150,6 +153,12 @@ export async function runCall(
       await c.share(file);
       return null;
     }
+    case "openFile":
+      await openReceived(c, command.id);
+      return null;
+    case "removeFile":
+      await removeReceived(c, command.id);
+      return null;
     case "transferCommand": {
       if (!c.history.listed(c).some((t) => t.id === command.id)) {
         throw new BadCall("no transfer has that id");

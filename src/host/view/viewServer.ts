@@ -13,6 +13,7 @@
  *   POST /link/call          JSON ViewCall {viewer, command}; answers a ViewReply when the
  *                            operation has ended ("pair" answers its bool)
  *   GET  /link/shares/ID     one thing the app shared, as a download
+ *   GET  /link/previews/ID   a small JPEG of one received picture (404 where there is none)
  *   POST /link/send          one file's bytes (application/octet-stream, its length declared,
  *                            its name URI-encoded in X-File-Name) into the send queue; answers a
  *                            JSON SendAnswer (src/view/viewSend.ts)
@@ -41,6 +42,7 @@ import {
   eventsPath,
   keyFragment,
   linkPrefix,
+  previewPrefix,
   sharePath,
   sharePrefix,
 } from "../../view/viewLink.ts";
@@ -54,6 +56,7 @@ import { screenFile, sendFile } from "./staticFiles.ts";
 import { BadCall, readCall, runCall } from "./viewCalls.ts";
 import { Viewers } from "./viewers.ts";
 import type { HostView } from "./hostView.ts";
+import type { PreviewMaker } from "./previews.ts";
 import { receivePageSend, SendRefused } from "./pageSend.ts";
 import { RoomReservations, type FreeSpace } from "../roomReservations.ts";
 import { sendRoom } from "../storeFeeder.ts";
@@ -71,6 +74,8 @@ export type ViewServerOptions = {
   readonly host?: HostView;
   /** Free room on the disk of the send queue; the disk's own by default. */
   readonly freeSpace?: FreeSpace;
+  /** Makes the received pictures' previews; none serves none. */
+  readonly previews?: PreviewMaker;
 };
 
 const callLimit = 64 * 1024;
@@ -260,6 +265,10 @@ export class ViewServer {
       await this.share(url.pathname.slice(sharePrefix.length), response, method === "HEAD");
       return;
     }
+    if (url.pathname.startsWith(previewPrefix)) {
+      await this.preview(url.pathname.slice(previewPrefix.length), response, method === "HEAD");
+      return;
+    }
     const file = await screenFile(this.options.screensDir, url.pathname);
     if (file === null) return plain(response, 404, "not found");
     await sendFile(response, file, {
@@ -331,6 +340,28 @@ export class ViewServer {
       request.resume();
       answerSend(response, error.status, { ok: false, error: error.message });
     }
+  }
+
+  private async preview(encoded: string, response: ServerResponse, head: boolean): Promise<void> {
+    let id: string;
+    try {
+      id = decodeURIComponent(encoded);
+    } catch {
+      return plain(response, 404, "no preview");
+    }
+    const file = this.options.controller.receivedFiles.find((f) => f.id === id);
+    const bytes =
+      file === undefined || file.path === null || this.options.previews === undefined
+        ? null
+        : await this.options.previews.preview({ id, name: file.name, path: file.path });
+    if (bytes === null) return plain(response, 404, "no preview");
+    response.writeHead(200, {
+      "content-type": "image/jpeg",
+      "content-length": bytes.length,
+      // The page keeps what it fetched; a changed file has a new preview made for it.
+      "cache-control": "no-store",
+    });
+    response.end(head ? undefined : bytes);
   }
 
   private async share(id: string, response: ServerResponse, head: boolean): Promise<void> {
