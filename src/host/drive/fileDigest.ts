@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 const BLOCK = 1024 * 1024;
@@ -21,11 +21,22 @@ export async function digestOf(handle: FileHandle, signal?: AbortSignal): Promis
   return hash.digest("hex");
 }
 
-/** The SHA-256 of a file; a link is not followed and opening never waits on a special file. */
-export async function fileDigest(path: string): Promise<string> {
+/**
+ * The SHA-256 of the file at `path` (a link not followed, a special file never waited on) with
+ * the stat of the very file that was read, or a null stat when it changed while it was read (the
+ * digest then describes no one version of it).
+ */
+export async function versionDigest(path: string): Promise<{ sha256: string; info: Stats | null }> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
-    return await digestOf(handle);
+    const before = await handle.stat();
+    const sha256 = await digestOf(handle);
+    const after = await handle.stat();
+    const same =
+      after.size === before.size &&
+      after.mtimeMs === before.mtimeMs &&
+      after.ctimeMs === before.ctimeMs;
+    return { sha256, info: same ? after : null };
   } finally {
     await handle.close();
   }

@@ -7,7 +7,7 @@ import { clearLeftovers, clearPayloads, payloadFile, putAtomically } from "./ato
 import { copyJob } from "./copyJob.ts";
 import { hashJob, touchJob } from "./entryJobs.ts";
 import { replaceable, shown } from "./replaceRule.ts";
-import { fileDigest } from "./fileDigest.ts";
+import { versionDigest } from "./fileDigest.ts";
 import { entryOf } from "./driveEntry.ts";
 import { HashBook } from "./hashBook.ts";
 import { PathLocks } from "./pathLocks.ts";
@@ -193,9 +193,11 @@ export class FolderJobs {
       if (match !== null && !isEntry(info, match)) return false;
       const known = this.book.lookup(info);
       if (known !== null) return known === digest;
-      const found = await fileDigest(path.real);
-      this.book.record(info, found);
-      return found === digest;
+      const found = await versionDigest(path.real);
+      // Kept only for the file that was read, as it was throughout the read.
+      if (found.info !== null && found.info.ino === info.ino)
+        this.book.record(found.info, found.sha256);
+      return found.sha256 === digest;
     } catch (error) {
       throw fileFailure(error);
     }
