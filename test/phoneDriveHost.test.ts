@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import type { DriveProgress } from "../src/phone_drive/driveProgress.ts";
 import { ManualClock } from "../src/platform/manualClock.ts";
@@ -228,4 +228,42 @@ it("installs a large put that the host copied along with its download, and nothi
   await untilNotified(drive, () => drive.state.jobs === 0);
   expect(byDigest(await readFile(join(storage, "big.bin")))).toEqual(byDigest(content));
   expect(await readdir(storage)).toEqual(["big.bin"]);
+});
+
+it("copies and hashes on the phone, lists known hashes and names the folders that changed, end to end", async () => {
+  const { mac, clock, storage } = await servedDrive();
+  const content = randomBytes(300_000);
+  const sha256 = createHash("sha256").update(content).digest("hex");
+  expect(
+    result(await mac.drive.run({ op: "put", path: "/a.bin" }, { payload: content })),
+  ).toMatchObject({ sha256 });
+  expect(result(await mac.drive.run({ op: "copy", path: "/a.bin", to: "/c.bin" }))).toMatchObject({
+    name: "c.bin",
+    sha256,
+  });
+  expect(byDigest(await readFile(join(storage, "c.bin")))).toEqual(byDigest(content));
+  const listed = result(await mac.drive.run({ op: "list", path: "/" })) as {
+    entries: Array<{ sha256?: string }>;
+  };
+  expect(listed.entries.map((entry) => entry.sha256)).toEqual([sha256, sha256]);
+
+  const heard: Array<readonly string[] | "all"> = [];
+  const stop = mac.drive.onChange((change) => heard.push(change.folders));
+  await mkdir(join(storage, "sub"));
+  await vi.waitFor(
+    async () => {
+      await writeFile(join(storage, "sub", "x.txt"), String(Math.random()));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await clock.advance(500);
+      expect(heard.some((folders) => folders !== "all" && folders.includes("/sub"))).toBe(true);
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  stop();
+  expect(result(await mac.drive.run({ op: "hash", path: "/sub/x.txt" }))).toMatchObject({
+    name: "x.txt",
+    sha256: createHash("sha256")
+      .update(await readFile(join(storage, "sub", "x.txt")))
+      .digest("hex"),
+  });
 });
