@@ -69,7 +69,7 @@ class CallTimes {
       "mkdir",
       "delete",
       "move",
-      "copyFile",
+      "copy",
     ] as const;
     for (const name of methods) {
       const original = storage[name].bind(storage) as (...args: unknown[]) => Promise<unknown>;

@@ -160,6 +160,10 @@ it("makes folders, copies, moves with Overwrite and deletes on the phone", async
   expect((await raw(face, "MOVE", "/b", { destination: "/c" })).status).toBe(204);
   expect((await readdir(join(storage, "c"))).sort()).toEqual(["inner", "one.txt"]);
   await client.moveFile("/c/inner/two.txt", "/c/2.txt");
+  // Over a folder with content, what was there goes first; the copy is made on the phone.
+  expect((await raw(face, "COPY", "/a", { destination: "/c" })).status).toBe(204);
+  expect(await readdir(join(storage, "c"))).toEqual(["inner"]);
+  expect(await readFile(join(storage, "c/inner/two.txt"), "utf8")).toBe("two");
 
   await client.deleteFile("/c");
   await client.deleteFile("/copy.txt");

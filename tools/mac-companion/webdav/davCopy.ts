@@ -1,5 +1,4 @@
-import { discard, spool } from "./davSpool.ts";
-import type { DavEntry, DavStorage, Version } from "./davStorage.ts";
+import type { DavStorage, Version } from "./davStorage.ts";
 
 /** The pieces of a file as `read` answers them, the version `entry` showed only. */
 export async function* pieces(
@@ -21,27 +20,5 @@ export async function* pieces(
     pending = at < end ? fetch(at) : null;
     pending?.catch(() => undefined);
     yield piece;
-  }
-}
-
-/** A file copy as reads and a put: the bytes come to the Mac and go back. */
-export async function copyByReading(
-  storage: DavStorage,
-  from: string,
-  to: string,
-  replace: boolean,
-  ifMatch?: Version,
-): Promise<DavEntry> {
-  const entry = await storage.stat(from);
-  const version = ifMatch ?? entry;
-  const body = await spool(
-    storage.spool,
-    pieces(storage, from, version, 0, entry.size),
-    entry.size,
-  );
-  try {
-    return await storage.put(to, body, { exclusive: !replace });
-  } finally {
-    await discard(body);
   }
 }

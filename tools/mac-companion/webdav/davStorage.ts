@@ -72,8 +72,12 @@ export interface DavStorage {
   delete(path: string, recursive: boolean, ifMatch?: Version): Promise<void>;
   /** Moves a file or folder; `replace` lets it replace a file at `to`. */
   move(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry>;
-  /** Copies one file; `replace` lets it replace a file at `to`. */
-  copyFile(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry>;
+  /**
+   * Copies a file, or a folder with everything in it, whole or not at all. `replace` lets it
+   * replace a file with a file (or an empty folder with a folder); anything else at `to` is
+   * "exists".
+   */
+  copy(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry>;
   touch(path: string, mtime: number): Promise<DavEntry>;
   space(): Promise<Space>;
 }

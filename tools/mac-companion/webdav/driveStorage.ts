@@ -12,7 +12,6 @@ import {
   type QueueOptions,
 } from "../drive/driveBoard.ts";
 import type { DavClock } from "./davClock.ts";
-import { copyByReading } from "./davCopy.ts";
 import {
   StorageFailure,
   type DavEntry,
@@ -140,8 +139,16 @@ export class DriveStorage implements DavStorage {
     return entryOf(await this.json<HashedEntry>(request));
   }
 
-  copyFile(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry> {
-    return copyByReading(this, from, to, replace, ifMatch);
+  /** On the phone: the bytes never come to the Mac. */
+  async copy(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry> {
+    const request = {
+      op: jobKinds.copy,
+      path: from,
+      to,
+      ...(replace ? { replace } : { ifNoneMatch: true }),
+      ...(ifMatch ? { ifMatch } : {}),
+    };
+    return entryOf(await this.json<HashedEntry>(request));
   }
 
   async touch(path: string, mtime: number): Promise<DavEntry> {

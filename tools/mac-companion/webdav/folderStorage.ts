@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import {
   copyFile,
+  cp,
   link,
   lstat,
   mkdir,
@@ -182,14 +183,20 @@ export class FolderStorage implements DavStorage {
     });
   }
 
-  copyFile(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry> {
+  copy(from: string, to: string, replace: boolean, ifMatch?: Version): Promise<DavEntry> {
     return mapped(async () => {
       const source = this.real(from);
       const target = this.real(to);
       if (ifMatch !== undefined) await this.expect(source, ifMatch);
+      const what = await stat(source);
       const there = await stat(target).catch(() => null);
-      if (there?.isDirectory() === true) throw new StorageFailure(driveErrors.isDirectory);
-      await copyFile(source, target, replace ? 0 : constants.COPYFILE_EXCL);
+      if (there !== null && (!replace || there.isDirectory() !== what.isDirectory())) {
+        throw new StorageFailure(driveErrors.exists);
+      }
+      if (what.isDirectory()) {
+        if (there !== null) await rmdir(target);
+        await cp(source, target, { recursive: true, errorOnExist: true, force: false });
+      } else await copyFile(source, target, replace ? 0 : constants.COPYFILE_EXCL);
       return entryOf(nameOf(to), await stat(target));
     });
   }

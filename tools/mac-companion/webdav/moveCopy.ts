@@ -1,8 +1,9 @@
 import { needsVersion, preconditionStatus } from "./davConditions.ts";
-import { BadTarget, drivePath, hrefOf, within } from "./davPaths.ts";
-import { DavError, Multistatus, sendStatus, statusOf } from "./davReplies.ts";
+import { driveErrors } from "../../../src/host/drive/jobKinds.ts";
+import { BadTarget, drivePath, within } from "./davPaths.ts";
+import { DavError, sendStatus, statusOf } from "./davReplies.ts";
 import { checkLocks, entryOrNull, found, header, type DavCall } from "./davRequest.ts";
-import { joinPath, StorageFailure, type DavEntry, type DavStorage } from "./davStorage.ts";
+import { StorageFailure, type DavEntry } from "./davStorage.ts";
 
 /** The Destination's drive path; another server's is refused (502), as the RFC says. */
 function destinationOf(call: DavCall): string {
@@ -54,72 +55,70 @@ function asDav(error: unknown, parentMissing = true): never {
   throw error;
 }
 
-/** MOVE: a file over a file in one step; over a folder, the folder is deleted first. */
-export async function move(call: DavCall): Promise<void> {
-  const { ctx, req, res, path } = call;
-  const { source, destination, existing } = await plan(call, true);
-  const ifMatch = needsVersion(req) ? source : undefined;
-  const inOneStep = existing === null || (existing.kind === "file" && source.kind === "file");
-  if (!inOneStep) await ctx.storage.delete(destination, true).catch((e) => asDav(e));
-  await ctx.storage.move(path, destination, existing !== null, ifMatch).catch((e) => asDav(e));
-  ctx.locks.forget(path);
-  sendStatus(res, existing === null ? 201 : 204);
+/**
+ * What is at the destination goes only where one job cannot replace it: a folder with content,
+ * or an entry of the other kind. A file over a file, or over an empty folder, is one step.
+ */
+async function clearFor(ctx: DavCall["ctx"], plan: Plan): Promise<boolean> {
+  const { source, destination, existing } = plan;
+  if (existing === null) return false;
+  if (existing.kind !== source.kind) {
+    await ctx.storage.delete(destination, true).catch((e) => asDav(e));
+    return false;
+  }
+  return true;
 }
 
-/** COPY of a file, or of a folder with (Depth infinity) or without (Depth 0) its content. */
+/** Runs `step` with replace when asked; a folder with content in the way is deleted, then again. */
+async function replacing<T>(
+  ctx: DavCall["ctx"],
+  plan: Plan,
+  step: (replace: boolean) => Promise<T>,
+): Promise<T> {
+  const replace = await clearFor(ctx, plan);
+  try {
+    return await step(replace);
+  } catch (error) {
+    const full = error instanceof StorageFailure && error.code === driveErrors.exists;
+    if (!(replace && full && plan.existing?.kind === "directory")) asDav(error);
+    await ctx.storage.delete(plan.destination, true).catch((e) => asDav(e));
+    return step(false).catch((e) => asDav(e));
+  }
+}
+
+/** MOVE: in one step where the phone can; over a folder with content, that folder goes first. */
+export async function move(call: DavCall): Promise<void> {
+  const { ctx, req, res, path } = call;
+  const planned = await plan(call, true);
+  const ifMatch = needsVersion(req) ? planned.source : undefined;
+  await replacing(ctx, planned, (replace) =>
+    ctx.storage.move(path, planned.destination, replace, ifMatch),
+  );
+  ctx.locks.forget(path);
+  sendStatus(res, planned.existing === null ? 201 : 204);
+}
+
+/**
+ * COPY of a file, or of a folder with its content (Depth infinity) in one job on the phone,
+ * whole or not at all; Depth 0 makes the folder alone.
+ */
 export async function copy(call: DavCall): Promise<void> {
   const { ctx, req, res, path } = call;
   const depth = header(req, "depth") ?? "infinity";
   if (depth !== "0" && depth.toLowerCase() !== "infinity") {
     throw new DavError(400, "COPY takes Depth 0 or infinity");
   }
-  const { source, destination, existing } = await plan(call, false);
-  const ifMatch = needsVersion(req) ? source : undefined;
-  const overFile = existing?.kind === "file" && source.kind === "file";
-  if (existing !== null && !overFile)
-    await ctx.storage.delete(destination, true).catch((e) => asDav(e));
-  if (source.kind === "file") {
-    await ctx.storage.copyFile(path, destination, overFile, ifMatch).catch((e) => asDav(e));
-    sendStatus(res, existing === null ? 201 : 204);
-    return;
-  }
-  await ctx.storage.mkdir(destination).catch((e) => asDav(e));
-  const failures: [string, number][] = [];
-  if (depth !== "0") await copyInside(ctx.storage, path, destination, failures);
-  if (failures.length === 0) {
-    sendStatus(res, existing === null ? 201 : 204);
-    return;
-  }
-  const out = new Multistatus(res);
-  for (const [href, status] of failures) await out.response(href, { status });
-  await out.end();
-}
-
-/** Copies a folder's content, each entry on its own; what fails is reported, the rest goes on. */
-async function copyInside(
-  storage: DavStorage,
-  from: string,
-  to: string,
-  failures: [string, number][],
-): Promise<void> {
-  let cursor: string | undefined;
-  do {
-    const page = await storage.list(from, cursor);
-    for (const entry of page.entries) {
-      const source = joinPath(from, entry.name);
-      const target = joinPath(to, entry.name);
-      try {
-        if (entry.kind === "file") await storage.copyFile(source, target, false);
-        else {
-          await storage.mkdir(target);
-          await copyInside(storage, source, target, failures);
-        }
-      } catch (error) {
-        if (!(error instanceof StorageFailure)) throw error;
-        if (error.code === "away") throw error;
-        failures.push([hrefOf(target, entry.kind === "directory"), statusOf(error.code)]);
-      }
+  const planned = await plan(call, false);
+  const ifMatch = needsVersion(req) ? planned.source : undefined;
+  if (planned.source.kind === "directory" && depth === "0") {
+    if (planned.existing !== null) {
+      await ctx.storage.delete(planned.destination, true).catch((e) => asDav(e));
     }
-    cursor = page.next;
-  } while (cursor !== undefined);
+    await ctx.storage.mkdir(planned.destination).catch((e) => asDav(e));
+  } else {
+    await replacing(ctx, planned, (replace) =>
+      ctx.storage.copy(path, planned.destination, replace, ifMatch),
+    );
+  }
+  sendStatus(res, planned.existing === null ? 201 : 204);
 }
