@@ -97,7 +97,8 @@ export class GrowingSpool implements IncomingBody {
       let at = from;
       while (at < length) {
         if (this.failed) throw new Error("the body was cut off");
-        if (at >= this.written) {
+        // Handed on in large blocks: the phone's download is cheaper in few big pieces.
+        if (this.written - at < Math.min(READ_BLOCK, length - at)) {
           await new Promise<void>((resolve) => this.waiting.push(resolve));
           continue;
         }
