@@ -2,6 +2,8 @@ import { isChannelMap, type ChannelValue } from "../platform/channelValue.ts";
 
 /** The most folders one notice to the Mac names; more make it "all". */
 export const MAX_NOTICE_FOLDERS = 64;
+/** The most characters of folder paths one notice carries; more make it "all". */
+export const MAX_NOTICE_TEXT = 32 * 1024;
 
 /** What "/v1/drive/changed" carries: the changed folders, or that anything may have changed. */
 export type ChangeNotice = { folders: string[] } | { all: true };
@@ -12,6 +14,7 @@ export type ChangeNotice = { folders: string[] } | { all: true };
  */
 export class PendingChanges {
   private readonly folders = new Set<string>();
+  private text = 0;
   private all = false;
 
   /** Adds what the host's "directoryChanged" carried; anything but a list of folders is "all". */
@@ -23,11 +26,16 @@ export class PendingChanges {
     ) {
       this.all = true;
     } else {
-      for (const folder of folders) this.folders.add(folder as string);
+      for (const folder of folders as string[]) {
+        if (this.folders.has(folder)) continue;
+        this.folders.add(folder);
+        this.text += folder.length;
+      }
     }
-    if (this.all || this.folders.size > MAX_NOTICE_FOLDERS) {
+    if (this.all || this.folders.size > MAX_NOTICE_FOLDERS || this.text > MAX_NOTICE_TEXT) {
       this.all = true;
       this.folders.clear();
+      this.text = 0;
     }
   }
 
@@ -37,13 +45,13 @@ export class PendingChanges {
 
   take(): ChangeNotice {
     const notice: ChangeNotice = this.all ? { all: true } : { folders: [...this.folders].sort() };
-    this.all = false;
-    this.folders.clear();
+    this.clear();
     return notice;
   }
 
   clear(): void {
     this.all = false;
     this.folders.clear();
+    this.text = 0;
   }
 }

@@ -217,10 +217,14 @@ describe("the host's calls", () => {
     const many = Array.from({ length: 65 }, (_, i) => `/f${i}`);
     await host.end.invokeMethod("directoryChanged", { folders: many });
     await host.until(() => !host.worker.notifying && heard.length === before + 2);
-    expect(heard.slice(before)).toEqual(["all", "all"]);
+    // Few, but with more text than a notice carries.
+    const long = Array.from({ length: 20 }, (_, i) => `/${String(i).padEnd(2000, "x")}`);
+    await host.end.invokeMethod("directoryChanged", { folders: long });
+    await host.until(() => !host.worker.notifying && heard.length === before + 3);
+    expect(heard.slice(before)).toEqual(["all", "all", "all"]);
     stop();
     const posts = mac.requests.filter((r) => r.path === "/v1/drive/changed").length;
-    expect(posts).toBe(before + 2);
+    expect(posts).toBe(before + 3);
     await host.end.invokeMethod("configure", null);
     await host.end.invokeMethod("directoryChanged", { folders: ["/d"] });
     expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(posts);
