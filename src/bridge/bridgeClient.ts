@@ -58,6 +58,11 @@ export type RequestOptions = {
   signal?: AbortSignal;
   /** Called once the whole request, `data` included, is handed to the system: `data` is free. */
   onSent?: () => void;
+  /**
+   * Called once nothing will read `data` any more: it was sent, or its request was destroyed.
+   * A reply may come before its body is sent; `data` may be in use until then.
+   */
+  onReleased?: () => void;
 };
 
 export const DEFAULT_REPLY_TIMEOUT = 480_000;
@@ -188,11 +193,18 @@ export class BridgeClient {
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<BridgeReply> {
-    if (this.#closed) throw new SocketFailure("the client is closed");
-    // Only a path keeps the request on the pairing's host and port.
-    if (!path.startsWith("/")) throw new TypeError(`a request path begins with "/": ${path}`);
-    options.signal?.throwIfAborted();
-    const headers = requestHeaders(this.#pairing, this.session, path, options.headers ?? {});
+    let headers: Array<[string, string]>;
+    try {
+      if (this.#closed) throw new SocketFailure("the client is closed");
+      // Only a path keeps the request on the pairing's host and port.
+      if (!path.startsWith("/")) throw new TypeError(`a request path begins with "/": ${path}`);
+      options.signal?.throwIfAborted();
+      headers = requestHeaders(this.#pairing, this.session, path, options.headers ?? {});
+    } catch (error) {
+      // No request was made: nothing will read `data`.
+      options.onReleased?.();
+      throw error;
+    }
     const query = options.query === undefined ? "" : new URLSearchParams(options.query).toString();
     const { message, endBy } = await this.#exchange(
       method,
@@ -205,6 +217,7 @@ export class BridgeClient {
         replySilence: options.replySilence ?? this.#silence,
         signal: options.signal,
         onSent: options.onSent,
+        onReleased: options.onReleased,
       },
     );
     const reply = bridgeReply(message, endBy);
@@ -328,6 +341,7 @@ export class BridgeClient {
       replySilence: number;
       signal: AbortSignal | undefined;
       onSent?: (() => void) | undefined;
+      onReleased?: (() => void) | undefined;
     },
   ): Promise<{ message: IncomingMessage; endBy: number }> {
     const { signal } = parts;
@@ -337,6 +351,17 @@ export class BridgeClient {
     const sendSilence = this.#silence;
     return new Promise((resolve, reject) => {
       const req = httpsRequest({ host: pairing.host, port: pairing.port, method, path, agent });
+      const released = parts.onReleased;
+      if (released !== undefined) {
+        let told = false;
+        const tell = (): void => {
+          if (told) return;
+          told = true;
+          released();
+        };
+        req.once("finish", tell);
+        req.once("close", tell);
+      }
       let timer: TimerHandle | undefined;
       let quiet: TimerHandle | undefined;
       let onSocket = false;

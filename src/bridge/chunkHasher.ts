@@ -3,7 +3,9 @@ import { Worker } from "node:worker_threads";
 /**
  * SHA-256 off the main thread, so that hashing a chunk does not compete with receiving it (the
  * one JavaScript thread is what limits a transfer). The chunk lives in shared memory: the main
- * thread gathers bytes into it and the worker hashes each stretch as soon as it is handed over.
+ * thread gathers bytes into it and a hash thread hashes each stretch as soon as it is handed
+ * over. A second thread reads back what a download stored and hashes the whole file from it,
+ * so that the whole-file check is of the stored bytes and does not wait on the chunks' hashes.
  */
 
 // Plain JavaScript, so that it runs as a worker under any loader (tsx, the test runner).
@@ -16,25 +18,24 @@ const fileBlock = Buffer.allocUnsafe(1024 * 1024);
 const hashes = new Map();
 const wholes = new Map();
 const answer = (job, value, error) => parentPort.postMessage({ job, value, error });
+/** Reads "length" bytes at "position" in blocks into the hash; answers how many there were. */
+const readInto = (hash, fd, position, length) => {
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, fileBlock, 0, Math.min(fileBlock.length, length - done), position + done);
+    if (n === 0) break;
+    hash.update(fileBlock.subarray(0, n));
+    done += n;
+  }
+  return done;
+};
 parentPort.on("message", (m) => {
   try {
     switch (m.kind) {
       case "attach": views.set(m.slot, new Uint8Array(m.buffer)); break;
-      case "detach": views.delete(m.slot); hashes.delete(m.slot); wholes.delete(m.slot); break;
+      case "reset": hashes.delete(m.slot); break;
       case "begin": hashes.set(m.slot, createHash("sha256")); break;
-      case "update": {
-        const bytes = views.get(m.slot).subarray(m.from, m.to);
-        hashes.get(m.slot).update(bytes);
-        const whole = wholes.get(m.slot);
-        if (whole !== undefined) whole.update(bytes);
-        break;
-      }
-      case "wholeDigest": {
-        const whole = wholes.get(m.slot);
-        wholes.delete(m.slot);
-        answer(m.job, whole.digest("hex"));
-        break;
-      }
+      case "update": hashes.get(m.slot).update(views.get(m.slot).subarray(m.from, m.to)); break;
       case "digest": {
         const hex = hashes.get(m.slot).digest("hex");
         hashes.delete(m.slot);
@@ -54,19 +55,27 @@ parentPort.on("message", (m) => {
         answer(m.job, { length: done, sha256: hash.digest("hex") });
         break;
       }
+      case "readBack": answer(m.job, readInto(wholes.get(m.whole), m.fd, m.position, m.length)); break;
+      case "wholeDigest": {
+        const whole = wholes.get(m.whole);
+        wholes.delete(m.whole);
+        answer(m.job, whole.digest("hex"));
+        break;
+      }
+      case "dropWhole": wholes.delete(m.whole); break;
       case "file": {
-        // In steps, so that the chunks of other transfers are hashed in between. With a slot,
-        // the first "length" bytes start that slot's running hash of the whole file instead.
+        // In steps, so that the reads of other transfers are served in between. With "whole",
+        // the first "length" bytes start that running hash of the whole file instead.
         const hash = createHash("sha256");
-        const limit = m.slot === undefined ? Infinity : m.length;
+        const limit = m.whole === undefined ? Infinity : m.length;
         let position = 0;
         const step = () => {
           try {
             for (let i = 0; i < 8; i += 1) {
               const want = Math.min(fileBlock.length, limit - position);
               const n = want === 0 ? 0 : readSync(m.fd, fileBlock, 0, want, position);
-              if (n === 0 && m.slot !== undefined) {
-                wholes.set(m.slot, hash);
+              if (n === 0 && m.whole !== undefined) {
+                wholes.set(m.whole, hash);
                 return answer(m.job, { length: position, sha256: "" });
               }
               if (n === 0) return answer(m.job, { length: position, sha256: hash.digest("hex") });
@@ -94,19 +103,25 @@ type Reply = { job: number; value?: unknown; error?: { message: string; code?: s
 /** Hand-overs smaller than this cost more in messages than they save. */
 const HAND_OVER = 1024 * 1024;
 
-/** One worker thread for every hash of the process; it never keeps the process alive. */
+/** One worker thread; it never keeps the process alive, and starts again after a failure. */
 class HashThread {
   #worker: Worker | null = null;
+  /** Counts the workers started: shared memory attached to an earlier one is attached again. */
+  #generation = 0;
   readonly #pending = new Map<number, Pending>();
   #nextJob = 1;
-  #nextSlot = 1;
 
-  newSlot(): number {
-    return this.#nextSlot++;
+  /** The running worker's number, starting one when there is none. */
+  generation(): number {
+    this.#start();
+    return this.#generation;
   }
 
   post(message: Record<string, unknown>): void {
-    this.#start().postMessage(message);
+    const worker = this.#start();
+    worker.postMessage(message);
+    // A message alone must not keep the process alive: only a job waited for does.
+    if (this.#pending.size === 0) worker.unref();
   }
 
   ask<T>(message: Record<string, unknown>): Promise<T> {
@@ -121,6 +136,7 @@ class HashThread {
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
     const worker = new Worker(workerSource, { eval: true });
+    this.#generation += 1;
     worker.unref();
     worker.on("message", (reply: Reply) => {
       const pending = this.#pending.get(reply.job);
@@ -145,28 +161,107 @@ class HashThread {
   }
 }
 
-// One thread serves every transfer: each is another isolate's worth of memory.
-const thread = new HashThread();
+// Each thread is another isolate's worth of memory: two serve every transfer of the process.
+const chunkThread = new HashThread();
+const wholeThread = new HashThread();
 
 /** What a read-and-hash of a file range found. */
 export type HashedRead = { length: number; sha256: string };
 
+/** The sizes of chunk memory kept: small files need no 8 MiB each. */
+export const SMALL_CHUNK_MEMORY = 1024 * 1024;
+export const CHUNK_MEMORY = 8 * 1024 * 1024;
+
+type ChunkMemory = {
+  readonly slot: number;
+  readonly bytes: Buffer;
+  readonly memory: SharedArrayBuffer;
+  /** The hash thread's worker it is attached to; 0 for none yet. */
+  attachedTo: number;
+};
+
+export type HashBufferFigures = {
+  /** Buffers made since the start: the most that were ever lent at once, per size. */
+  readonly made: number;
+  /** Buffers lent now. */
+  readonly lent: number;
+  /** Bytes of every buffer made. */
+  readonly bytes: number;
+};
+
 /**
- * One chunk's worth of shared memory and its running hash. The memory is reused for every chunk
- * of a transfer, so a transfer holds exactly one chunk however large its file is.
+ * The chunk memory shared with the hash thread. A buffer once shared stays with the thread for
+ * good (an idle thread collects nothing, so memory handed over and dropped is never freed): a
+ * buffer is therefore lent to one transfer at a time and comes back when it ends, and there are
+ * never more of each size than transfers that held one at once.
+ */
+class HashBuffers {
+  readonly #free = new Map<number, ChunkMemory[]>();
+  #nextSlot = 1;
+  #made = 0;
+  #lent = 0;
+  #bytes = 0;
+
+  lend(capacity: number): ChunkMemory {
+    if (capacity > CHUNK_MEMORY) throw new RangeError("a chunk is at most 8 MiB");
+    const size = capacity <= SMALL_CHUNK_MEMORY ? SMALL_CHUNK_MEMORY : CHUNK_MEMORY;
+    let free = this.#free.get(size);
+    if (free === undefined) this.#free.set(size, (free = []));
+    let memory = free.pop();
+    if (memory === undefined) {
+      const shared = new SharedArrayBuffer(size);
+      memory = {
+        slot: this.#nextSlot++,
+        bytes: Buffer.from(shared),
+        memory: shared,
+        attachedTo: 0,
+      };
+      this.#made += 1;
+      this.#bytes += size;
+    }
+    this.#lent += 1;
+    return memory;
+  }
+
+  giveBack(memory: ChunkMemory): void {
+    this.#lent -= 1;
+    this.#free.get(memory.bytes.byteLength)?.push(memory);
+  }
+
+  get figures(): HashBufferFigures {
+    return { made: this.#made, lent: this.#lent, bytes: this.#bytes };
+  }
+}
+
+const buffers = new HashBuffers();
+
+/** How many hash buffers the process made and lends now; for tests and the benchmark. */
+export function hashBufferFigures(): HashBufferFigures {
+  return buffers.figures;
+}
+
+let nextWhole = 1;
+
+/**
+ * One chunk's worth of shared memory and its running hash, lent from the pool for one
+ * transfer: the memory is reused for every chunk, so a transfer holds exactly one chunk however
+ * large its file is, and `close` gives it back.
  */
 export class ChunkHasher {
-  readonly #slot = thread.newSlot();
-  readonly #memory: SharedArrayBuffer;
+  #memory: ChunkMemory | null;
+  readonly #whole = nextWhole++;
   /** The chunk's bytes; valid from 0 to `length`. */
   readonly bytes: Buffer;
   #length = 0;
   #handedOver = 0;
-  #attached = false;
+  /** Jobs of the hash thread that write into the memory; it is given back only after them. */
+  readonly #reads = new Set<Promise<unknown>>();
+  #closing: Promise<void> | null = null;
+  #wholeBegun = false;
 
   constructor(capacity: number) {
-    this.#memory = new SharedArrayBuffer(capacity);
-    this.bytes = Buffer.from(this.#memory);
+    this.#memory = buffers.lend(capacity);
+    this.bytes = this.#memory.bytes.subarray(0, capacity);
   }
 
   get length(): number {
@@ -175,10 +270,10 @@ export class ChunkHasher {
 
   /** Starts a new chunk; the bytes of the last one may be overwritten from now on. */
   begin(): void {
-    this.#attach();
+    const memory = this.#attached();
     this.#length = 0;
     this.#handedOver = 0;
-    thread.post({ kind: "begin", slot: this.#slot });
+    chunkThread.post({ kind: "begin", slot: memory.slot });
   }
 
   /** Appends a piece; false (and nothing kept) when it would not fit. */
@@ -192,25 +287,41 @@ export class ChunkHasher {
 
   /** The lower-case hex SHA-256 of the chunk gathered since `begin`. */
   digest(): Promise<string> {
+    const memory = this.#attached();
     this.#handOver();
-    return thread.ask<string>({ kind: "digest", slot: this.#slot });
+    return chunkThread.ask<string>({ kind: "digest", slot: memory.slot });
   }
 
   /**
    * Starts a running hash of a whole file: the first `length` bytes of the open file are read
-   * and hashed now, and from then on every byte gathered into the chunk is added to it, in
+   * and hashed now, and from then on every range handed to `readBack` is added to it, in
    * order. Resolves with how many bytes the file held of those asked for.
    */
   async beginWhole(fd: number, length: number): Promise<number> {
-    this.#attach();
-    const read = await thread.ask<HashedRead>({ kind: "file", slot: this.#slot, fd, length });
+    this.#attached();
+    this.#wholeBegun = true;
+    const read = await wholeThread.ask<HashedRead>({
+      kind: "file",
+      whole: this.#whole,
+      fd,
+      length,
+    });
     return read.length;
   }
 
-  /** The running hash of the whole file, over every byte up to the end of the last chunk. */
+  /**
+   * Reads `length` bytes of the open file at `position` back from the storage and adds them to
+   * the whole file's hash, in the second thread. Resolves with how many bytes were there.
+   */
+  readBack(fd: number, position: number, length: number): Promise<number> {
+    this.#attached();
+    return wholeThread.ask<number>({ kind: "readBack", whole: this.#whole, fd, position, length });
+  }
+
+  /** The running hash of the whole file, over every range read back so far. */
   wholeDigest(): Promise<string> {
-    this.#handOver();
-    return thread.ask<string>({ kind: "wholeDigest", slot: this.#slot });
+    this.#attached();
+    return wholeThread.ask<string>({ kind: "wholeDigest", whole: this.#whole });
   }
 
   /**
@@ -219,39 +330,69 @@ export class ChunkHasher {
    */
   async read(fd: number, position: number, length: number): Promise<HashedRead> {
     if (length > this.bytes.byteLength) throw new RangeError("the read is larger than a chunk");
-    this.#attach();
-    const read = await thread.ask<HashedRead>({
+    const memory = this.#attached();
+    const job = chunkThread.ask<HashedRead>({
       kind: "read",
-      slot: this.#slot,
+      slot: memory.slot,
       fd,
       position,
       length,
     });
-    this.#length = read.length;
-    this.#handedOver = read.length;
-    return read;
+    this.#reads.add(job);
+    try {
+      const read = await job;
+      this.#length = read.length;
+      this.#handedOver = read.length;
+      return read;
+    } finally {
+      this.#reads.delete(job);
+    }
   }
 
-  /** Lets the worker drop its view of the memory. */
-  close(): void {
-    if (this.#attached) thread.post({ kind: "detach", slot: this.#slot });
-    this.#attached = false;
+  /**
+   * Gives the memory back once no read into it is under way and `inUse` (what else may still
+   * read it, a body being sent) has settled; nothing may use it from the call on.
+   */
+  close(inUse: Promise<unknown> = Promise.resolve()): Promise<void> {
+    this.#closing ??= (async () => {
+      const memory = this.#memory;
+      this.#memory = null;
+      if (memory === null) return;
+      while (this.#reads.size > 0) await Promise.allSettled([...this.#reads]);
+      await inUse.catch(() => undefined);
+      if (memory.attachedTo !== 0) chunkThread.post({ kind: "reset", slot: memory.slot });
+      if (this.#wholeBegun) wholeThread.post({ kind: "dropWhole", whole: this.#whole });
+      buffers.giveBack(memory);
+    })();
+    return this.#closing;
   }
 
-  #attach(): void {
-    if (this.#attached) return;
-    thread.post({ kind: "attach", slot: this.#slot, buffer: this.#memory });
-    this.#attached = true;
+  /** The memory, attached to the running hash thread; refused once it was given back. */
+  #attached(): ChunkMemory {
+    const memory = this.#memory;
+    if (memory === null) throw new Error("the chunk memory was given back");
+    const generation = chunkThread.generation();
+    if (memory.attachedTo !== generation) {
+      chunkThread.post({ kind: "attach", slot: memory.slot, buffer: memory.memory });
+      memory.attachedTo = generation;
+    }
+    return memory;
   }
 
   #handOver(): void {
+    const memory = this.#attached();
     if (this.#handedOver === this.#length) return;
-    thread.post({ kind: "update", slot: this.#slot, from: this.#handedOver, to: this.#length });
+    chunkThread.post({
+      kind: "update",
+      slot: memory.slot,
+      from: this.#handedOver,
+      to: this.#length,
+    });
     this.#handedOver = this.#length;
   }
 }
 
 /** The SHA-256 of a whole open file read from its start, streamed in the worker. */
 export function hashOpenFile(fd: number): Promise<HashedRead> {
-  return thread.ask<HashedRead>({ kind: "file", fd });
+  return wholeThread.ask<HashedRead>({ kind: "file", fd });
 }

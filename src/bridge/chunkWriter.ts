@@ -11,6 +11,8 @@ export const WRITE_SLICE = 1024 * 1024;
  * written slices are flushed while the rest still arrives, so that at the body's end only the
  * last slice is left for the disk. The bytes are not verified while this runs: the checkpoint
  * must not cover them before `durable` has resolved and the chunk's hash has been checked.
+ * Each flushed slice is read back from the storage into the whole file's hash, so that the
+ * whole-file check is of what was stored, not of what was handed to the writes.
  */
 export class ChunkWriter {
   #position = 0;
@@ -24,6 +26,11 @@ export class ChunkWriter {
   #flushed = 0;
   #flushRunning = false;
   #error: Error | null = null;
+  /** The chunk's written slices in file order, and how many of them were read back. */
+  #slices: Array<{ at: number; length: number }> = [];
+  #readBack = 0;
+  /** Every read-back of the download so far, in order; fails with the first that failed. */
+  #readBacks: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly handle: FileHandle,
@@ -41,6 +48,8 @@ export class ChunkWriter {
     this.#written = 0;
     this.#flushed = 0;
     this.#error = null;
+    this.#slices = [];
+    this.#readBack = 0;
   }
 
   /** Bytes gathered so far. */
@@ -83,10 +92,19 @@ export class ChunkWriter {
     if (this.#error !== null) throw this.#error;
   }
 
-  /** Waits for every write and flush under way, whatever their outcome. */
+  /**
+   * Resolves once every slice flushed so far is read back into the whole file's hash; fails
+   * with the read's failure. After `durable`, that is every byte of every chunk.
+   */
+  async readBack(): Promise<void> {
+    await this.#readBacks;
+  }
+
+  /** Waits for every write, flush and read-back under way, whatever their outcome. */
   async settle(): Promise<void> {
     await this.#writing.catch(() => undefined);
     await this.#flushing.catch(() => undefined);
+    await this.#readBacks.catch(() => undefined);
   }
 
   #queueWrite(): void {
@@ -100,6 +118,7 @@ export class ChunkWriter {
       if (this.#error !== null) return;
       try {
         await writeFully(this.handle, bytes, from, to - from, at + from);
+        this.#slices.push({ at: at + from, length: to - from });
         this.#written += 1;
         if (!this.#flushRunning) this.#flush();
       } catch (error) {
@@ -111,6 +130,24 @@ export class ChunkWriter {
     this.#writing.catch(() => undefined);
   }
 
+  /** Hands the slices now on the disk to the hash thread, which reads them back in order. */
+  #readBackUpTo(flushed: number): void {
+    const fd = this.handle.fd;
+    for (; this.#readBack < flushed; this.#readBack += 1) {
+      const slice = this.#slices[this.#readBack];
+      if (slice === undefined) break;
+      // A slice the storage holds short of is missing from the hash, which then fails.
+      const read = this.chunk.readBack(fd, slice.at, slice.length);
+      const before = this.#readBacks;
+      this.#readBacks = (async () => {
+        const [earlier, now] = await Promise.allSettled([before, read]);
+        if (earlier.status === "rejected") throw earlier.reason;
+        if (now.status === "rejected") throw now.reason;
+      })();
+      this.#readBacks.catch(() => undefined);
+    }
+  }
+
   /** One flush of everything written so far; another follows when more was written meanwhile. */
   #flush(): void {
     this.#flushRunning = true;
@@ -119,6 +156,7 @@ export class ChunkWriter {
       try {
         await this.handle.datasync();
         this.#flushed = Math.max(this.#flushed, covers);
+        this.#readBackUpTo(this.#flushed);
       } catch (error) {
         this.#error ??= asError(error);
       } finally {

@@ -353,6 +353,54 @@ describe("download", () => {
     expect(result.published).toEqual([]);
   });
 
+  type Bend = (bytes: Buffer, position: number) => { bytes: Buffer; position: number };
+  const mark = CHUNK + 5 * MiB + 17;
+  it.each<[string, Bend]>([
+    [
+      "garbles one byte",
+      (bytes, position) => {
+        const copy = Buffer.from(bytes);
+        const at = mark - position;
+        if (at >= 0 && at < copy.byteLength) copy[at] = (copy[at] ?? 0) ^ 0x40;
+        return { bytes: copy, position };
+      },
+    ],
+    [
+      "puts a slice one byte off",
+      (bytes, position) => ({ bytes, position: position === CHUNK ? position + 1 : position }),
+    ],
+    [
+      "stores a slice short but says it took it whole",
+      (bytes, position) => ({
+        bytes: position === CHUNK ? bytes.subarray(0, bytes.byteLength - 1) : bytes,
+        position,
+      }),
+    ],
+  ])("publishes nothing when the storage %s", async (_, bend) => {
+    const openFile = async (path: string, flags: number, mode?: number): Promise<FileHandle> => {
+      const handle = await open(path, flags, mode);
+      if (!path.endsWith("/.partial")) return handle;
+      return new Proxy(handle, {
+        get(target, key, receiver) {
+          if (key !== "write") return Reflect.get(target, key, receiver) as unknown;
+          return async (buffer: Uint8Array, offset: number, length: number, position: number) => {
+            const slice = Buffer.from(buffer.buffer, buffer.byteOffset + offset, length);
+            const bent = bend(slice, position);
+            await target.write(bent.bytes, 0, bent.bytes.byteLength, bent.position);
+            return { bytesWritten: length, buffer };
+          };
+        },
+      });
+    };
+    disk.useStore(new TransferFiles(join(disk.folder, "bent"), { openFile }));
+    const bytes = randomBytes(2 * CHUNK + 1000);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const result = await run(transfer);
+    expect((result.error as Error).message).toBe(downloadMessages.wholeFileMismatch);
+    expect(result.published).toEqual([]);
+    expect(paired.mac.transfers.task(transfer.id)?.complete).toBe(false);
+  });
+
   it("keeps the partial file and a full checkpoint when the whole file does not match", async () => {
     const bytes = randomBytes(3000);
     const offered = await offerBytes(paired, disk.folder, bytes);

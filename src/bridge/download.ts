@@ -194,7 +194,9 @@ async function openPartial(
  * ChunkWriter) and checked at the body's end; a chunk that fails its check, or a body that
  * fails, is cut off the partial file again. The checkpoint moves only once the whole chunk is
  * checked and on the disk, and the Mac is told only after that. The whole file's hash runs over
- * the chunks as they are written; a resumed download hashes what it already holds once first.
+ * the bytes read back from the partial file once they are flushed (see ChunkWriter), so a write
+ * that stored something else than it was handed fails the whole-file check; a resumed download
+ * hashes what it already holds once first.
  */
 async function fetchChunks(
   store: TransferFiles,
@@ -207,10 +209,10 @@ async function fetchChunks(
   const checkpoint = store.checkpoint(transfer);
   let b = (await handle.stat()).size;
   const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, Math.max(0, transfer.size - b)));
+  const writer = new ChunkWriter(handle, chunk);
   try {
     // Bytes the partial file no longer holds cannot match: the whole-file check then fails.
     await chunk.beginWhole(handle.fd, b);
-    const writer = new ChunkWriter(handle, chunk);
     while (b < transfer.size) {
       const want = Math.min(transfer.size - b, CHUNK_SIZE);
       const at = String(b);
@@ -279,8 +281,12 @@ async function fetchChunks(
       await client.json("POST", `${path}/progress`, { offset: b });
       publishChunkTimes({ ...times, confirm: performance.now() - t5 });
     }
+    // Only the last slice's read is left to wait for here.
+    await writer.readBack();
     return await chunk.wholeDigest();
   } finally {
-    chunk.close();
+    // Nothing reads the partial file or the memory once this run is over.
+    await writer.settle();
+    await chunk.close();
   }
 }

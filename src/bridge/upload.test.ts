@@ -11,6 +11,7 @@ import {
   useTransferFolder,
 } from "../../test/support/transferFixture.ts";
 import type { FaultAction } from "../../tools/mac-companion/index.ts";
+import { hashBufferFigures } from "./chunkHasher.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import type { Transfer } from "./transfer.ts";
 import { uploadMessages } from "./upload.ts";
@@ -36,6 +37,30 @@ const folderExists = (transfer: Transfer) =>
   );
 
 describe("upload", () => {
+  it("lends no memory beyond its run when the Mac answers a chunk before reading it", async () => {
+    const before = hashBufferFigures();
+    const client = paired.client(paired.paired);
+    for (let n = 0; n < 10; n += 1) {
+      const transfer = await pendingUpload(disk.store, randomBytes(2 * CHUNK + 1000));
+      paired.mac.fault({
+        method: "PUT",
+        path: `/v1/uploads/${transfer.id}`,
+        action: { kind: "answerEarly", status: 423 },
+      });
+      const error = await disk.store
+        .upload(client, transfer, () => {})
+        .catch((failure: unknown) => failure);
+      expect((error as BridgeException).status).toBe(423);
+    }
+    client.close();
+    for (let tries = 0; hashBufferFigures().lent !== before.lent && tries < 400; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(hashBufferFigures().lent).toBe(before.lent);
+    // One buffer served all ten: none stayed with a body or a read that outlived its run.
+    expect(hashBufferFigures().made - before.made).toBeLessThanOrEqual(1);
+  });
+
   it("sends 20 MiB in three chunks, has the Mac check the whole file and drops the folder", async () => {
     const bytes = randomBytes(20 * MiB);
     const transfer = await pendingUpload(disk.store, bytes);

@@ -6,6 +6,7 @@ import { CHUNK_SIZE, type Confirm } from "./download.ts";
 import { BridgeException } from "./failures.ts";
 import { parseJsonBytes } from "./jsonBytes.ts";
 import { replyTransfer } from "./replyTransfer.ts";
+import { runInBackground } from "../platform/background.ts";
 import type { Transfer } from "./transfer.ts";
 import type { TransferFiles } from "./transferFiles.ts";
 
@@ -82,7 +83,12 @@ async function sendChunks(
   const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, size - a));
   const wantAt = (offset: number) => Math.min(size - offset, CHUNK_SIZE);
   // Set from the request's callback, so held in an object the compiler does not narrow.
-  const ahead: { next: { at: number; read: Promise<HashedRead | null> } | null } = { next: null };
+  const ahead: {
+    next: { at: number; read: Promise<HashedRead | null> } | null;
+    ended: boolean;
+    /** Until the last body handed over can no longer be read from the memory. */
+    sending: Promise<void>;
+  } = { next: null, ended: false, sending: Promise.resolve() };
   try {
     while (a < size) {
       const want = wantAt(a);
@@ -93,11 +99,16 @@ async function sendChunks(
         early?.at === a && guessed !== null ? guessed : await chunk.read(payload.fd, a, want);
       if (read.length < want) throw new BridgeException(uploadMessages.payloadDamaged);
       const end = a + want;
+      let released = (): void => {};
+      ahead.sending = new Promise<void>((resolve) => (released = resolve));
       const reply = await client.request("PUT", path, {
         data: chunk.bytes.subarray(0, want),
+        onReleased: () => released(),
         headers: { "X-Offset": String(a), "X-SHA256": read.sha256 },
         onSent: () => {
-          if (end >= size) return;
+          // A Mac may answer before it reads the body (a 423, say): the body's last bytes are
+          // then sent after this run is over, and nothing may be read into its memory then.
+          if (end >= size || ahead.ended) return;
           // A failed read ahead only means reading again when its turn comes.
           const read = chunk.read(payload.fd, end, wantAt(end)).catch(() => null);
           ahead.next = { at: end, read };
@@ -110,9 +121,11 @@ async function sendChunks(
       a = d;
     }
   } finally {
-    // The memory is let go only once no read into it is under way.
+    ahead.ended = true;
+    // The memory is given back only once no read into it is under way and no body still
+    // leaves from it; the latter ends when the client is closed at the latest.
     await ahead.next?.read;
-    chunk.close();
+    runInBackground(chunk.close(ahead.sending));
   }
   return a;
 }

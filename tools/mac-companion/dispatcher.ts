@@ -153,6 +153,10 @@ export class Dispatcher {
     const streams = found.kind === "found" && found.endpoint.streamBody === true;
     // Taken once the body is in, except where the endpoint takes the body as it arrives.
     let action = streams ? this.faults.take(method, target.path) : null;
+    if (action?.kind === "answerEarly") {
+      await sendReply(res, errorReply(action.status, messages.refusedEarly), null, this.link);
+      return;
+    }
     // A fault bends a whole request: its body is then read whole first, as for the others.
     const streamed = streams && action === null;
     const refused = streamed && Number(req.headers["content-length"] ?? Number.NaN) > limit;

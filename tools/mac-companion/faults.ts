@@ -14,7 +14,12 @@ export type FaultAction =
   /** One byte of the body changed, headers left as they were. */
   | { kind: "corruptBody"; at: number }
   | { kind: "header"; name: string; values: string[] }
-  | { kind: "hangup" };
+  | { kind: "hangup" }
+  /**
+   * The status answered before the request's body is read, as a Mac that refuses a chunk at
+   * once does; the body is then drained. Only on endpoints that take their body as it arrives.
+   */
+  | { kind: "answerEarly"; status: number };
 
 export type FaultRule = {
   method?: string;

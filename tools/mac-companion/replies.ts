@@ -30,6 +30,7 @@ export const messages = {
   unknownEndpoint: "未知接口",
   methodNotAllowed: "不支持此请求方法",
   badRequest: "请求内容无效",
+  refusedEarly: "Mac 拒绝了这个请求",
   tooLarge: "请求内容过长",
   usbOnly: "此接口只能通过 USB 连接使用",
   unknownSession: "Mac 不认识此共享会话",
