@@ -13,9 +13,11 @@
  * reply). The Mac computes every chunk's digest when the file is offered, before any timing, and
  * reads the file through the same read path in every mode.
  *
+ * Then the memory one upload of 8 MiB leaves against that of many one after another (the hash
+ * thread's buffers must not pile up).
  * Flags: --mib N (loopback size, default 1024), --link-mib N (default 256), --rss-mib N (the
  * small size for peak memory, default 128), --three-mib N (each of the three at once, default
- * 256), --rounds N (default 3), --no-link, --no-three.
+ * 256), --many N (uploads in a row, default 100), --rounds N (default 3), --no-link, --no-three.
  */
 import { execFile, fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -53,6 +55,7 @@ const rounds = flag("rounds", 3);
 const withLink = !process.argv.includes("--no-link");
 const withThree = !process.argv.includes("--no-three");
 const threeMiB = flag("three-mib", 256);
+const manyCount = flag("many", 100);
 const LINK = { bytesPerSecond: 50_000_000, replyDelayMs: 3 };
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -418,6 +421,53 @@ async function peakMemory(
   }
 }
 
+type ManyFigures = { rssOverIdle: number; endOverIdle: number; buffers: number };
+
+/** Memory of the phone's process after one upload of 8 MiB and after `count` in a row. */
+async function manyUploads(
+  folder: string,
+  count: number,
+): Promise<{ one: ManyFigures; many: ManyFigures }> {
+  const mac = new MacProcess();
+  try {
+    const started = await mac.ask<MacStarted>({
+      kind: "start",
+      dataDir: join(folder, "mac-many"),
+      link: null,
+    });
+    const pairing = await pairWith(started);
+    const size = 8 * MiB;
+    const source = join(folder, "many-8");
+    const sha256 = await makeFile(source, size);
+    const work = join(folder, "phone-many");
+    await mkdir(work, { recursive: true });
+    const idle = await phone({ kind: "idle", pairing });
+    const run = async (n: number): Promise<ManyFigures> => {
+      const result = await phone({
+        kind: "manyUploads",
+        pairing,
+        count: n,
+        source,
+        sha256,
+        size,
+        folder: work,
+      });
+      await mac.ask({ kind: "dropArrivals" });
+      return {
+        rssOverIdle: Math.round(result.maxRssMiB - idle.maxRssMiB),
+        endOverIdle: Math.round(result.endRssMiB - idle.endRssMiB),
+        buffers: result.hashBuffers.made,
+      };
+    };
+    const one = await run(1);
+    const many = await run(count);
+    await rm(source, { force: true });
+    return { one, many };
+  } finally {
+    await mac.stop();
+  }
+}
+
 const folder = await mkdtemp(join(tmpdir(), "tidewell-bench-transfer-"));
 try {
   const size = sizeMiB * MiB;
@@ -485,6 +535,13 @@ try {
     `  ${sizeMiB} MiB: download +${over(large.down, large.idle)} MiB, upload +${over(large.up, large.idle)} MiB\n`,
   );
 
+  const pile = await manyUploads(folder, manyCount);
+  process.stdout.write(
+    `memory over idle after uploads of 8 MiB (peak / at the end, hash buffers made):\n` +
+      `  one:  +${pile.one.rssOverIdle} / +${pile.one.endOverIdle} MiB, ${pile.one.buffers}\n` +
+      `  ${manyCount}: +${pile.many.rssOverIdle} / +${pile.many.endOverIdle} MiB, ${pile.many.buffers}\n`,
+  );
+
   const result = {
     size_mib: sizeMiB,
     link_mib: withLink ? linkMiB : null,
@@ -522,6 +579,11 @@ try {
       over(large.down, large.idle),
       over(large.up, large.idle),
     ),
+    many_uploads: manyCount,
+    many_uploads_rss_over_idle_mib: pile.many.rssOverIdle,
+    one_upload_rss_over_idle_mib: pile.one.rssOverIdle,
+    many_vs_one_upload_rss: round2(pile.many.rssOverIdle / Math.max(1, pile.one.rssOverIdle)),
+    many_uploads_hash_buffers: pile.many.buffers,
     cpu: cpus()[0]?.model ?? "?",
     cores: cpus().length,
     node: process.version,

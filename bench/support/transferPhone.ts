@@ -7,6 +7,7 @@ import { link, mkdir, rename, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
 import { chunkTimesChannel, type ChunkTimes } from "../../src/bridge/chunkTimes.ts";
+import { hashBufferFigures, type HashBufferFigures } from "../../src/bridge/chunkHasher.ts";
 import { CHUNK_SIZE } from "../../src/bridge/download.ts";
 import { Pairing } from "../../src/bridge/pairing.ts";
 import { PinnedAgent } from "../../src/bridge/pinnedAgent.ts";
@@ -44,6 +45,16 @@ export type PhoneJob =
       folder: string;
     }
   | { kind: "bare3"; pairing: PairingFields; rounds: Array<{ ids: string[] }>; size: number }
+  /** `count` uploads of the same file one after another, for the memory they leave held. */
+  | {
+      kind: "manyUploads";
+      pairing: PairingFields;
+      count: number;
+      source: string;
+      sha256: string;
+      size: number;
+      folder: string;
+    }
   /** One round: the app on the desktop host pairs, accepts the offered downloads and runs them. */
   | { kind: "three"; link: string; ids: string[]; folder: string };
 
@@ -54,6 +65,9 @@ export type PhoneResult = {
   samples: Record<string, Sample[]>;
   chunkTimes: Record<string, ChunkMeans>;
   maxRssMiB: number;
+  /** The hash thread's shared buffers the process made, and its RSS at the end. */
+  hashBuffers: HashBufferFigures;
+  endRssMiB: number;
 };
 
 /** The label of the download running now; its chunks' times are added up under it. */
@@ -310,6 +324,14 @@ async function runJob(job: PhoneJob): Promise<Record<string, Sample[]>> {
           }
         }
         return samples;
+      case "manyUploads":
+        for (let n = 0; n < job.count; n += 1) {
+          keep(
+            "many",
+            await projectUpload(client, { ...job, kind: "upload", modes: [], rounds: 1 }, false),
+          );
+        }
+        return samples;
       case "upload": {
         const agent = new PinnedAgent(pairing, systemClock);
         const block = randomBytes(CHUNK_SIZE);
@@ -341,5 +363,7 @@ const result: PhoneResult = {
   samples,
   chunkTimes: chunkMeans(),
   maxRssMiB: process.resourceUsage().maxRSS / 1024,
+  hashBuffers: hashBufferFigures(),
+  endRssMiB: process.memoryUsage().rss / 1024 / 1024,
 };
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -51,6 +51,26 @@ describe("sweep", () => {
     expect(c.waitingForApproval.map((t) => t.id)).toEqual([id("3")]);
   });
 
+  it("forgets the acceptance of a download the Mac removed from its list", async () => {
+    const h = await offered(offer("1", 1), offer("2", 2));
+    const c = h.controller;
+    const store = c.transferFiles!;
+    await leave(store, "1", { ".offset": "5", ".partial": "12345" });
+    await leave(store, "2", { ".offset": "0", ".partial": "" });
+    await cycle(c);
+    c.transferErrors.set(id("1"), "Mac 返回错误 500");
+    c.retryAfter.set(id("1"), c.clock.now() + 60_000);
+    expect([...c.requestedDownloads].sort()).toEqual([id("1"), id("2")]);
+
+    h.mac.tasks.remove(id("1"));
+    await cycle(c);
+    expect([...c.requestedDownloads]).toEqual([id("2")]);
+    expect(c.transferErrors.has(id("1"))).toBe(false);
+    expect(c.retryAfter.has(id("1"))).toBe(false);
+    // What it had verified stays, should the Mac list it again.
+    expect(await left(store, "1")).toEqual([".offset", ".partial"]);
+  });
+
   it("discards what the Mac canceled, keeping a kept file, and forgets its errors", async () => {
     const h = await offered(offer("1", 1), offer("2", 2, { direction: "incoming" }));
     const c = h.controller;

@@ -7,6 +7,7 @@ import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { pathExists } from "../platform/fileErrors.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { dropProgress } from "./liveProgress.ts";
+import { publishing } from "./publishedDownloads.ts";
 
 type ControlBody = { action: string; manifest?: Transfer["manifest"] };
 
@@ -64,6 +65,8 @@ export async function deliverCommands(c: BridgeController, client: BridgeClient)
   const store = c.transferFiles;
   if (store === null) return;
   for (const [id, command] of [...c.pendingCommands]) {
+    // Held until the download ends: complete, it drops the command; failed, it is sent.
+    if (publishing(c, id)) continue;
     const transfer = c.macTasks.get(id) ?? c.localUploads.get(id);
     if (transfer === undefined) {
       await store.clearCommand(id);
@@ -193,6 +196,7 @@ export async function sweepTasks(
   const pairing = c.pairing;
   const store = c.transferFiles;
   if (store === null) return;
+  dropRemovedDownloads(c);
   const cleaned = cleanedIds(store);
   const examined = withEnded(c, transfers);
   const folders = new StoreFolders(store, examined.length <= DIRECT_AT_MOST);
@@ -240,6 +244,19 @@ export async function sweepTasks(
       if (c.pairing !== pairing || c.disposed) return;
       c.requestedDownloads.add(id);
     }
+  }
+}
+
+/**
+ * A download the Mac no longer lists cannot run: kept accepted, it would hold the batch open and
+ * count as accepted for good. Its bytes stay in the store; were the Mac to list it again, the
+ * sweep finds its checkpoint and accepts it again.
+ */
+function dropRemovedDownloads(c: BridgeController): void {
+  for (const id of [...c.requestedDownloads]) {
+    if (c.macTasks.has(id) || c.transferClients.has(id)) continue;
+    forgetTransfer(c, id);
+    c.retryAfter.delete(id);
   }
 }
 

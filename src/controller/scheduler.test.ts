@@ -28,6 +28,7 @@ import { id } from "../../test/support/offers.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import { transferMessages } from "../../tools/mac-companion/endpoints/transferMessages.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { viewSnapshot } from "./viewSnapshot.ts";
 import { storageFullMessage } from "../bridge/failures.ts";
 import { runInBackground } from "../platform/background.ts";
 import { Deferred } from "../platform/deferred.ts";
@@ -243,6 +244,46 @@ describe("scheduler", () => {
       ),
     ).toEqual([]);
   });
+
+  it.each(["pause", "cancel"])(
+    "finishes a download whose file the host took when a %s comes, and drops it",
+    async (command) => {
+      const mac = await startMac();
+      const file = await offerFile(mac, "1", 3000);
+      const h = await pairedController(mac);
+      const c = h.controller;
+      const taken = new Deferred();
+      const hold = new Deferred();
+      let publishes = 0;
+      h.host.on("inbox", "publish", async () => {
+        publishes += 1;
+        taken.resolve();
+        await hold.promise;
+        return null;
+      });
+      await c.receiveAll();
+      await taken.promise;
+      const store = c.transferFiles!;
+      await mkdir(`${store.root}/commands`, { recursive: true });
+      await writeFile(store.commandFile(file.id), command);
+      await h.host.callApp("link", "storeChanged");
+      await settle(c);
+      hold.resolve();
+      await ended(c, file);
+      for (let i = 0; i < 2; i++) await tick(h);
+
+      expect(publishes).toBe(1);
+      expect(mac.transfers.task(file.id)).toMatchObject({ complete: true, state: "" });
+      expect(mac.requests.filter((r) => r.path.endsWith("/control"))).toEqual([]);
+      expect(c.pendingCommands.size).toBe(0);
+      expect(await store.commands()).toEqual(new Map());
+      const row = viewSnapshot(c, { revision: 1, shares: [] }).transfers.find(
+        (t) => t.id === file.id,
+      );
+      expect(row).toMatchObject({ complete: true, error: null });
+      expect(row?.note).toBe(command === "pause" ? "暂停前已接收完成" : "取消前已接收完成");
+    },
+  );
 
   it("stops an upload quietly when the Mac answers its announcement with paused", async () => {
     const mac = await startMac();

@@ -10,6 +10,7 @@ import { leftNothing, sweepEnded } from "./commandSweep.ts";
 import { addPublished } from "./receivedFiles.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
 import { MAX_RUNNING_SMALL, isSmall, largeSlotFree } from "./runLimits.ts";
+import { beginPublish, dropLateCommand, endPublish } from "./publishedDownloads.ts";
 import { noteFailure } from "./restartOnRetry.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
 
@@ -76,6 +77,7 @@ export async function _runTransfer(
       leftNothing(store, id);
       finished(c, transfer);
       c.requestedDownloads.delete(id);
+      await dropLateCommand(c, id);
       // A download adds to what the host holds, never to the files kept in the store. The
       // download is done whatever this finds: a list that fails to load is the banner's.
       await addPublished(c, published).catch((error: unknown) => {
@@ -86,6 +88,7 @@ export async function _runTransfer(
   } catch (error) {
     failed(c, transfer, pairing, error);
   } finally {
+    endPublish(c, id);
     client.close();
     c.transferClients.delete(id);
     sweepEnded(c, id);
@@ -142,6 +145,7 @@ async function publish(
   transfer: Transfer,
   file: string,
 ): Promise<ChannelValue> {
+  beginPublish(c, transfer.id);
   return storageFailure(() =>
     c.channels.inbox.invokeMethod("publish", {
       id: transfer.id,

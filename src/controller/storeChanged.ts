@@ -1,5 +1,6 @@
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { publishing } from "./publishedDownloads.ts";
 
 /**
  * Reads the store's pending uploads and commands again after the host placed new ones while
@@ -34,7 +35,10 @@ export async function _storeChanged(c: BridgeController): Promise<void> {
     added = true;
     // A pause or cancel stops the bytes at once; what is verified stays for a resume, and the
     // transfer's end is quiet because the command takes over.
-    if (command === "pause" || command === "cancel") c.transferClients.get(id)?.close();
+    // Once the host takes a download's file over, it is complete: nothing stops it then.
+    if ((command === "pause" || command === "cancel") && !publishing(c, id)) {
+      c.transferClients.get(id)?.close();
+    }
   }
   if (!added) return;
   c._changed();

@@ -8,6 +8,7 @@ import type {
 } from "../view/viewState.ts";
 import { FRESH_RATE_MS } from "./batch.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { lateCommandNote } from "./publishedDownloads.ts";
 
 /** What the host adds to the controller's own state. */
 export type SnapshotExtras = {
@@ -118,6 +119,7 @@ function viewTransfer(c: BridgeController, t: Transfer): ViewTransfer {
     verifying: running && !t.complete && c.offset(t) >= t.size,
     past: record !== undefined,
     setAside: !t.isUpload && c.setAside.has(c, t.id),
+    note: t.complete ? lateCommandNote(c, t.id) : null,
   };
 }
 

@@ -166,6 +166,11 @@ function RowView({ wb, t, error, linkDown }: RowProps): ReactNode {
           {error}
         </p>
       )}
+      {t.note !== null && phase === "done" && (
+        <p className="transfer-note" style={type(13, { color: palette.secondary })}>
+          {t.note}
+        </p>
+      )}
     </li>
   );
 }

@@ -44,6 +44,8 @@ export type ViewTransfer = {
   readonly past: boolean;
   /** An offer the user set aside: out of the waiting list until taken back. */
   readonly setAside: boolean;
+  /** Said of a finished transfer: a pause or cancel that came after the file was kept. */
+  readonly note: string | null;
 };
 
 /** What the platform the app runs on adds: what it can open, and its own services' state. */

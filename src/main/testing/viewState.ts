@@ -70,6 +70,7 @@ export function transfer(id: string, overrides: Partial<ViewTransfer> = {}): Vie
     verifying: false,
     past: false,
     setAside: false,
+    note: null,
     ...overrides,
   };
 }
