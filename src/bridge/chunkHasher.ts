@@ -135,7 +135,8 @@ class HashThread {
 
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(workerSource, { eval: true });
+    // Plain JavaScript needs none of the process's loaders (tsx would start its compiler).
+    const worker = new Worker(workerSource, { eval: true, execArgv: [] });
     this.#generation += 1;
     worker.unref();
     worker.on("message", (reply: Reply) => {
