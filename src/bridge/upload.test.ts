@@ -39,8 +39,9 @@ const folderExists = (transfer: Transfer) =>
 describe("upload", () => {
   it("lends no memory beyond its run when the Mac answers a chunk before reading it", async () => {
     const before = hashBufferFigures();
-    const client = paired.client(paired.paired);
     for (let n = 0; n < 10; n += 1) {
+      // A client of its own, closed at the run's end, as the scheduler runs every transfer.
+      const client = paired.client(paired.paired);
       const transfer = await pendingUpload(disk.store, randomBytes(2 * CHUNK + 1000));
       paired.mac.fault({
         method: "PUT",
@@ -51,8 +52,10 @@ describe("upload", () => {
         .upload(client, transfer, () => {})
         .catch((failure: unknown) => failure);
       expect((error as BridgeException).status).toBe(423);
+      client.close();
+      // The body still leaving gave its memory back with the connection.
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    client.close();
     for (let tries = 0; hashBufferFigures().lent !== before.lent && tries < 400; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
