@@ -417,4 +417,74 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     expect(existsSync(listed.path!)).toBe(false);
     expect(c.receivedFiles.map((f) => f.name)).toEqual(["海边.png"]);
   });
+
+  it("tells of a transfer that finishes while the page is hidden in a system notification, unless turned off", async () => {
+    const mac = await startMac();
+    const started = await app();
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const made = await context();
+    // Headless Chromium answers "denied" whatever is granted, so the system's notifications are
+    // stood in for: allowed, and each one made written down.
+    await made.addInitScript(`(() => {
+      window.madeNotices = [];
+      function Recorded(title, options) {
+        window.madeNotices.push(title + ": " + (options?.body ?? ""));
+      }
+      Object.defineProperty(Recorded, "permission", { get: () => "granted" });
+      Recorded.requestPermission = async () => "granted";
+      window.Notification = Recorded;
+    })()`);
+    const folder = await tempFolder("tidewell-e2e-notices-");
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const offer = async (name: string): Promise<void> => {
+      await writeFile(join(folder, name), "潮井 ".repeat(100));
+      await mac.transfers.offer(join(folder, name));
+    };
+    const page = await started.open(made);
+    // A second page stays in sight, so the app stays in front and its transfers run.
+    const other = await started.open(made);
+    const show = (state: string): Promise<unknown> =>
+      page.evaluate(`
+        Object.defineProperty(document, "visibilityState", { value: "${state}", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      `);
+    const notices = (): Promise<string[]> => page.evaluate(`window.madeNotices`);
+    await other.getByRole("heading", { name: "潮井" }).waitFor();
+    const received = (n: number) =>
+      expect.poll(() => c.receivedFiles.length, { timeout: wait }).toBe(n);
+
+    await offer("周报.txt");
+    await button(page, "接收旧版 Mac 发来的文件").click();
+    await received(1);
+    // Seen on the page: no notification.
+    await page.getByText("周报.txt").first().waitFor();
+    expect(await notices()).toEqual([]);
+
+    await offer("月报.txt");
+    const accept = button(page, "接收旧版 Mac 发来的文件");
+    await accept.waitFor();
+    await show("hidden");
+    await accept.click();
+    await received(2);
+    await expect.poll(notices, { timeout: wait }).toEqual(["潮井: 月报.txt 已完成"]);
+
+    await show("visible");
+    await button(page, "设置").click();
+    const setting = page.getByRole("switch", { name: "传输完成或失败时通知" });
+    expect(await setting.getAttribute("aria-checked")).toBe("true");
+    await setting.click();
+    expect(await setting.getAttribute("aria-checked")).toBe("false");
+    await screenshot(page, "settings-notices-off");
+    await button(page, "传输").click();
+    await offer("年报.txt");
+    await accept.waitFor();
+    await show("hidden");
+    await accept.click();
+    await received(3);
+    await page.getByText("年报.txt").first().waitFor({ state: "attached" });
+    expect(await notices()).toEqual(["潮井: 月报.txt 已完成"]);
+    // The page in sight told of nothing.
+    expect(await other.evaluate(`window.madeNotices`)).toEqual([]);
+  });
 });

@@ -146,6 +146,30 @@ export function segment<T>(
   );
 }
 
+/** An on/off switch with its label, across the width; the whole row is the control. */
+export function toggle(label: string, on: boolean, onChange: (on: boolean) => void): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="toggle-row"
+      onClick={() => onChange(!on)}
+    >
+      <span className="fill" style={type(15)}>
+        {label}
+      </span>
+      <span
+        className={on ? "toggle on" : "toggle"}
+        aria-hidden="true"
+        style={{ backgroundColor: on ? palette.primary : palette.trackEdge }}
+      >
+        <span className="toggle-knob" style={{ backgroundColor: palette.white }} />
+      </span>
+    </button>
+  );
+}
+
 /** A small square tile with an icon in its centre. */
 export function socketIcon(icon: IconName): ReactNode {
   return (

@@ -3,6 +3,7 @@ import { EventStreamLink } from "./appLink.ts";
 import { watchKeyboard } from "./keyboardWatch.ts";
 import { browserClock } from "./pageClock.ts";
 import { darkColours, lightColours, paletteSheet } from "./palette.ts";
+import { browserNotices } from "./systemNotices.ts";
 import { adoptViewKey } from "./viewKey.ts";
 import { WorkbenchView } from "./shell.tsx";
 import { Workbench } from "./workbench.ts";
@@ -48,6 +49,7 @@ export function main(): void {
   wb = new Workbench(link, {
     clock: browserClock,
     readClipboard: () => navigator.clipboard.readText(),
+    notices: browserNotices(),
     sendMemory: sessionStorage,
   });
   const workbench = wb;
@@ -55,6 +57,10 @@ export function main(): void {
     workbench.run(workbench.controller.visibility(visible()));
   });
   watchKeyboard((open) => workbench.setKeyboardOpen(open));
+  // The browser asks about notifications only from a tap.
+  for (const tap of ["pointerdown", "keydown"]) {
+    document.addEventListener(tap, () => workbench.notices.askOnce(), { capture: true });
+  }
 
   const host = document.getElementById("app");
   if (host === null) throw new Error("the page has no #app element");

@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import type { ViewSnapshot, ViewUpdate } from "../view/viewState.ts";
 import { buttonRow, progressBar, sectionTitle, sheet, type } from "./blocks.tsx";
+import { toggle } from "./controls.tsx";
 import { palette } from "./palette.ts";
+import { noticeTexts } from "./systemNotices.ts";
 import { Press } from "./press.tsx";
 import type { Workbench } from "./workbench.ts";
 
@@ -57,6 +59,22 @@ function updateCard(wb: Workbench, s: ViewSnapshot): ReactNode {
   );
 }
 
+function noticesCard(wb: Workbench): ReactNode {
+  const notices = wb.notices;
+  const permission = notices.permission;
+  return sheet(
+    <>
+      {toggle(noticeTexts.setting, notices.on, (on) => notices.setOn(on))}
+      {notices.on && (permission === "denied" || permission === "unsupported") && (
+        <p style={type(13, { color: palette.secondary })}>
+          {permission === "denied" ? noticeTexts.denied : noticeTexts.unsupported}
+        </p>
+      )}
+    </>,
+    { label: "通知" },
+  );
+}
+
 export function settingsPage(wb: Workbench, s: ViewSnapshot): ReactNode {
   const whenFree = (action: () => Promise<unknown>): (() => void) | undefined =>
     s.busy ? undefined : () => wb.run(action());
@@ -80,6 +98,8 @@ export function settingsPage(wb: Workbench, s: ViewSnapshot): ReactNode {
         </>,
         { label: "连接诊断" },
       )}
+      {sectionTitle("通知")}
+      {noticesCard(wb)}
       {sectionTitle("版本更新")}
       {updateCard(wb, s)}
     </>

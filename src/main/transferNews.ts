@@ -16,6 +16,8 @@ type Ending = "done" | "failed" | "other";
  */
 export class TransferNews {
   text = "";
+  /** How many times there was news, so that the same text said again is news again. */
+  count = 0;
   private readonly endings = new Map<string, Ending>();
   private started = false;
 
@@ -42,6 +44,9 @@ export class TransferNews {
     else if (done.length > 1) parts.push(newsTexts.manyDone(done.length));
     if (failed.length === 1) parts.push(newsTexts.failed(failed[0]!));
     else if (failed.length > 1) parts.push(newsTexts.manyFailed(failed.length));
-    if (parts.length > 0) this.text = parts.join("；");
+    if (parts.length > 0) {
+      this.text = parts.join("；");
+      this.count++;
+    }
   }
 }

@@ -7,6 +7,7 @@ import type { IconName } from "./iconNames.ts";
 import { runInBackground, type PageClock } from "./pageClock.ts";
 import { noticeTexts, PageNotes, type Notice } from "./pageNotes.ts";
 import { SendQueue, type SendMemory } from "./sendQueue.ts";
+import { noNotices, SystemNotices, type NoticeHost } from "./systemNotices.ts";
 import { TransferNews } from "./transferNews.ts";
 
 export type Screen = "transfer" | "files" | "connection" | "settings";
@@ -45,6 +46,8 @@ export type PageServices = {
   readonly readClipboard: () => Promise<string>;
   /** Where the page remembers the sends it started (the tab's session storage); none forgets. */
   readonly sendMemory?: SendMemory;
+  /** System notifications; none shows none. */
+  readonly notices?: NoticeHost;
 };
 
 /**
@@ -80,6 +83,8 @@ export class Workbench {
   readonly listFocus = new ListFocus();
   /** What the transfer list's live region says. */
   readonly news = new TransferNews();
+  /** Notifications of the news while the page is out of sight. */
+  readonly notices: SystemNotices;
   /** The received file "在文件中查看" points out on the files page, by name. */
   pointedFile: string | null = null;
   /** Files on their way from this page into the app's send queue. */
@@ -95,6 +100,7 @@ export class Workbench {
     readonly services: PageServices,
   ) {
     this.controller = new ControllerLink(link, services.clock);
+    this.notices = new SystemNotices(services.notices ?? noNotices, () => this.redraw());
     this.batch = new BatchWatch(services.clock, () => this.redraw());
     this.sending = new SendQueue(
       (file, progress, how) => link.send(file, progress, how),
@@ -172,7 +178,9 @@ export class Workbench {
     }
     this.batch.observe(snapshot);
     this.notes.observe(snapshot);
+    const heard = this.news.count;
     this.news.observe(snapshot);
+    if (this.news.count !== heard) this.notices.tell(this.news.text);
     this.sending.observe(snapshot);
     this.redraw();
   }
