@@ -17,8 +17,9 @@ async function throughLink(): Promise<{ link: SilentLink; clock: WatchedClock }>
 }
 
 describe("a request body the link stops taking", () => {
-  // More than every buffer on the way can hold, so that the send really stalls.
-  const body = new Uint8Array(48 * 1024 * 1024);
+  // Far more than the buffers on the way can hold (the receive buffer may grow to 32 MiB here),
+  // so that the send really stalls.
+  const body = new Uint8Array(128 * 1024 * 1024);
 
   it("fails once no slice has left for the silence bound, and not before", async () => {
     const { link, clock } = await throughLink();
