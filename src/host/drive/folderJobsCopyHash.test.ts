@@ -162,6 +162,16 @@ describe("copy", () => {
     expect(await platformCode(operate("copy", "/sub/src", { to: "/dst" }))).toBe("denied");
     expect((await readdir(shared)).sort()).toEqual(["a.txt", "sub"]);
   });
+  it("leaves a folder copy cut short hidden from listings, and cleared with a put's leftovers", async () => {
+    const cut = join(shared, "sub", `.tidewell-put-${ID}-${"0".repeat(16)}.part`);
+    await mkdir(join(cut, "deep"), { recursive: true });
+    await writeFile(join(cut, "deep", "half.txt"), "half");
+    await mkdir(join(shared, ".tidewell-put-mine"));
+    expect((await listOf("/sub")).map((entry) => entry.name)).toEqual([]);
+    expect(await jobs.clearLeftovers()).toBe(1);
+    expect(await readdir(join(shared, "sub"))).toEqual([]);
+    expect(await readdir(shared)).toContain(".tidewell-put-mine");
+  });
 });
 
 describe("content hashes", () => {
