@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { cleanupAll } from "./support/controllerHarness.ts";
-import { raw, servedFace } from "./support/webdavDrive.ts";
+import { localFace, raw, servedFace } from "./support/webdavDrive.ts";
 
 // Each test starts the app with its worker process and the reference Mac.
 vi.setConfig({ testTimeout: 60_000 });
@@ -129,8 +129,12 @@ it("ranges, ETags, If-Match and If-None-Match, HEAD, PROPPATCH of the time and t
   );
 });
 
-it("makes folders, copies, moves with Overwrite and deletes on the phone", async () => {
-  const { face, storage, client } = await servedFace(stops);
+// The benchmark's baseline must do what the phone does, or its ratios compare different work.
+it.each([
+  ["the phone", servedFace],
+  ["a local folder", localFace],
+])("makes folders, copies, moves with Overwrite and deletes on %s", async (_, served) => {
+  const { face, storage, client } = await served(stops);
   await client.createDirectory("/a");
   expect((await raw(face, "MKCOL", "/a")).status).toBe(405);
   expect((await raw(face, "MKCOL", "/missing/b")).status).toBe(409);

@@ -1,12 +1,16 @@
 import { request } from "node:http";
-import { rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createClient, type WebDAVClient } from "webdav";
 import type { AppRuntime } from "../../src/host/appRuntime.ts";
 import { ManualClock } from "../../src/platform/manualClock.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
-import { serveDriveOverWebdav, type WebdavFace } from "../../tools/mac-companion/webdav/index.ts";
+import {
+  FolderStorage,
+  serveDriveOverWebdav,
+  WebdavFace,
+} from "../../tools/mac-companion/webdav/index.ts";
 import { settle, startMac, tempFolder } from "./controllerHarness.ts";
 import { startDesktopApp } from "./desktopApp.ts";
 
@@ -55,6 +59,29 @@ export async function servedFace(stops: Array<() => Promise<void>>): Promise<Ser
     password: face.credentials.password,
   });
   return { mac, runtime, storage, face, client, spool: join(macSide, "webdav-spool") };
+}
+
+/** The same face over a plain folder of this computer, as the benchmark's baseline runs it. */
+export async function localFace(
+  stops: Array<() => Promise<void>>,
+): Promise<Pick<ServedFace, "face" | "storage" | "client">> {
+  const dir = await tempFolder("tidewell-dav-local-");
+  const storage = join(dir, "root");
+  await mkdir(storage);
+  const face = await WebdavFace.start({
+    storage: new FolderStorage(storage, join(dir, "spool")),
+    port: 0,
+    folder: dir,
+  });
+  stops.push(async () => {
+    await face.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const client = createClient(face.url, {
+    username: face.credentials.user,
+    password: face.credentials.password,
+  });
+  return { face, storage, client };
 }
 
 export type RawReply = { status: number; headers: Record<string, string>; body: Buffer };

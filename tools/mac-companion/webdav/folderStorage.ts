@@ -174,10 +174,9 @@ export class FolderStorage implements DavStorage {
       const source = this.real(from);
       const target = this.real(to);
       if (ifMatch !== undefined) await this.expect(source, ifMatch);
-      const there = await stat(target).catch(() => null);
-      if (there !== null && (!replace || there.isDirectory())) {
-        throw new StorageFailure(driveErrors.exists);
-      }
+      const what = await stat(source);
+      await this.replaceable(target, what, replace);
+      // rename(2) replaces a file with a file and an empty folder with a folder.
       await rename(source, target);
       return entryOf(nameOf(to), await stat(target));
     });
@@ -189,10 +188,7 @@ export class FolderStorage implements DavStorage {
       const target = this.real(to);
       if (ifMatch !== undefined) await this.expect(source, ifMatch);
       const what = await stat(source);
-      const there = await stat(target).catch(() => null);
-      if (there !== null && (!replace || there.isDirectory() !== what.isDirectory())) {
-        throw new StorageFailure(driveErrors.exists);
-      }
+      const there = await this.replaceable(target, what, replace);
       if (what.isDirectory()) {
         if (there !== null) await rmdir(target);
         await cp(source, target, { recursive: true, errorOnExist: true, force: false });
@@ -216,6 +212,16 @@ export class FolderStorage implements DavStorage {
       const total = info.blocks * info.bsize;
       return { free, total, used: (info.blocks - info.bfree) * info.bsize };
     });
+  }
+
+  /** What is at `target`, when a job with `replace` may replace it with `what`; else "exists". */
+  private async replaceable(target: string, what: Stats, replace: boolean): Promise<Stats | null> {
+    const there = await stat(target).catch(() => null);
+    if (there === null) return null;
+    const sameKind = there.isDirectory() === what.isDirectory();
+    const empty = !there.isDirectory() || (await readdir(target)).length === 0;
+    if (!replace || !sameKind || !empty) throw new StorageFailure(driveErrors.exists);
+    return there;
   }
 
   private async expect(target: string, version: Version): Promise<void> {
