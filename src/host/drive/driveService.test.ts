@@ -365,17 +365,27 @@ describe("the worker's calls", () => {
   it("discards a put's copy whose stage is answered after its job ended", async () => {
     await service.start(pairing);
     await fixtureLog();
-    const id = "4".repeat(32);
-    const temporary = join(dataDir, `tidewell-drive-${id}-${"0".repeat(16)}`);
-    await writeFile(temporary, "");
-    const put = { id, op: "put", path: "/big.bin", size: 10, temporary };
-    await workerCalls("beginIO", { id });
-    const staging = workerCalls("stage", put).then(
-      () => "staged",
-      (error: unknown) => (error as PlatformException).code,
-    );
-    await workerCalls("endIO", { id });
-    expect(await staging).toBe("io");
+    const stage = async (id: string) => {
+      const temporary = join(dataDir, `tidewell-drive-${id}-${"0".repeat(16)}`);
+      await writeFile(temporary, "");
+      const put = { id, op: "put", path: `/${id}.bin`, size: 10, temporary };
+      return workerCalls("stage", put).then(
+        () => "staged",
+        (error: unknown) => (error as PlatformException).code,
+      );
+    };
+    // Its end came first: nothing is kept for it.
+    const late = "4".repeat(32);
+    await workerCalls("beginIO", { id: late });
+    await workerCalls("endIO", { id: late });
+    expect(await stage(late)).toBe("io");
+    // Its end comes while the stage is being answered: whichever wins, nothing stays.
+    const racing = "5".repeat(32);
+    await workerCalls("beginIO", { id: racing });
+    const staging = stage(racing);
+    await workerCalls("endIO", { id: racing });
+    expect(["io", "staged"]).toContain(await staging);
+    await until(() => service.state.jobs === 0);
     expect(await readdir(join(dataDir, "storage"))).toEqual([]);
   });
 });
