@@ -32,8 +32,14 @@ function sentMtime(value: string | undefined): number | undefined {
 }
 
 /**
- * PUT: the body is spooled to a file on the Mac as it comes; with its length known, the phone
- * fetches it from there as it arrives, so the client's upload and the phone's download overlap.
+ * Bodies from this size on go to the phone while they arrive. A smaller one arrives whole at once,
+ * and its digest, sent with the job, lets the phone skip the download of content it already holds.
+ */
+const STREAM_FROM = 4 * 1024 * 1024;
+
+/**
+ * PUT: the body is spooled to a file on the Mac as it comes; a large one of known length the
+ * phone fetches from there as it arrives, so the client's upload and the phone's download overlap.
  */
 export async function put(call: DavCall): Promise<void> {
   const { ctx, req, res, path } = call;
@@ -66,7 +72,7 @@ export async function put(call: DavCall): Promise<void> {
       ...(createOnly(req) ? { exclusive: true } : {}),
     };
     const made = await (
-      body.size === null
+      body.size === null || body.size < STREAM_FROM
         ? body.done.then((whole) => ctx.storage.put(path, whole, options))
         : ctx.storage.putIncoming(path, body, options)
     ).catch(making);
