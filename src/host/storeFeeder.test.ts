@@ -402,14 +402,19 @@ describe("what a cut send leaves", () => {
     // One still being written by a live process stays; so does a whole upload.
     const live = "a".repeat(32);
     await mkdir(join(uploadsOf(), live));
-    await writeFile(join(uploadsOf(), live, `.writer-${process.ppid}`), "");
+    await writeFile(join(uploadsOf(), `.writing-${live}-${process.ppid}`), "");
     await writeFile(join(uploadsOf(), live, "payload"), "part");
     await mkdir(join(uploadsOf(), ".incoming-" + "b".repeat(32)));
     await writeFile(join(uploadsOf(), ".incoming-" + "b".repeat(32), "payload"), "old");
+    // A folder no writer's mark names is nobody's, whatever it holds.
+    await mkdir(join(uploadsOf(), "c".repeat(32)));
+    await writeFile(join(uploadsOf(), "c".repeat(32), "task.json.next"), "{}");
     await writeFile(join(root, "small.txt"), "small");
     const [kept] = await sendFiles(feed(), [join(root, "small.txt")]);
 
-    expect((await readdir(uploadsOf())).sort()).toEqual([kept!.id, live].sort());
+    expect((await readdir(uploadsOf())).sort()).toEqual(
+      [kept!.id, live, `.writing-${live}-${process.ppid}`].sort(),
+    );
     expect(await readdir(join(uploadsOf(), kept!.id))).toEqual(["payload", "task.json"].sort());
     expect((await new TransferFiles(storeRoot()).pending()).map((t) => t.id)).toEqual([kept!.id]);
   });

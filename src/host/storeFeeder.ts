@@ -73,7 +73,7 @@ export async function sendFiles(
     await handle.close();
   }
   const uploads = await storeFolder(store.root, "uploads");
-  await clearLeftovers(uploads, feed.clock.now());
+  await clearLeftovers(uploads);
   const teller = new Teller(feed, folderFlush(uploads));
   const sent: (SentFile | undefined)[] = files.map(() => undefined);
   try {
@@ -290,7 +290,7 @@ export async function sendStream(
   const uploads = await storeFolder(store.root, "uploads");
   if (!cleared.has(uploads)) {
     cleared.add(uploads);
-    await clearLeftovers(uploads, feed.clock.now());
+    await clearLeftovers(uploads);
   }
   const reservation = await room.reserve(uploads, file.size);
   try {
@@ -327,7 +327,7 @@ export async function clearSendLeftovers(feed: Feed): Promise<number> {
   }
   const uploads = join(store.root, "uploads");
   cleared.add(uploads);
-  return clearLeftovers(uploads, feed.clock.now());
+  return clearLeftovers(uploads);
 }
 
 /**

@@ -8,7 +8,8 @@ import type { Written } from "./hashedWrite.ts";
 /*
  * How a pending upload is placed, and why a crash at any point loses and duplicates nothing:
  *
- *   1. mkdir uploads/ID and, in it, an empty ".writer-PID" naming the process that builds it;
+ *   1. an empty "uploads/.writing-ID-PID" naming the process that builds ID, then mkdir
+ *      uploads/ID;
  *   2. payload written and flushed;
  *   3. task.json.next written and flushed;
  *   4. task.json.next renamed to task.json: the commit point, and the folder ID flushed;
@@ -18,17 +19,17 @@ import type { Written } from "./hashedWrite.ts";
  * The app reads an upload only through its task.json (a folder without one is skipped), and
  * task.json appears by a rename after payload and its own text are on disk: whatever the app
  * reads is whole. A crash before 4 leaves a folder without task.json, which nobody reads and
- * which the next opening of the store removes once its writer is gone. A crash after 4 but
+ * which the next opening of the store removes once its writer is gone (the mark is made before
+ * the folder, so a folder without a live writer's mark is nobody's). A crash after 4 but
  * before 5 was never reported as sent; a power cut may then drop the folder's name, and with it
  * an upload nobody was told of. Nothing is ever placed twice by the system itself: a new id is
  * made for every file, and a send that failed is not retried by the host.
  */
 
-const writerPrefix = ".writer-";
+const writerPrefix = ".writing-";
+const writerMark = /^\.writing-([a-f0-9]{32})-([1-9][0-9]{0,9})$/;
 /** Left by earlier versions, which built an upload under this name. */
 const oldBuildPrefix = ".incoming-";
-/** A folder without task.json or writer mark this young may still be getting its mark. */
-const unmarkedGraceMs = 60_000;
 
 /** Upload folders this process is building now. */
 const building = new Set<string>();
@@ -58,40 +59,47 @@ export const pairingGone = (): PlatformException =>
 export async function placeUpload(p: Placement): Promise<Placed> {
   const id = p.id ?? newTransferID();
   const folder = join(p.uploads, id);
-  try {
-    await mkdir(folder, { mode: 0o700 });
-  } catch (error) {
-    if (errorCode(error) === "EEXIST") {
-      throw new PlatformException("exists", "An upload with this id is already queued.");
-    }
-    throw error;
-  }
+  const mark = join(p.uploads, `${writerPrefix}${id}-${process.pid}`);
   building.add(folder);
-  const mark = join(folder, `${writerPrefix}${process.pid}`);
   try {
     await (await open(mark, "wx", 0o600)).close();
-    const { size, sha256 } = await p.write(join(folder, "payload"));
-    const task = {
-      id,
-      name: p.name,
-      sha256,
-      direction: "incoming",
-      size,
-      offset: 0,
-      created: new Date(p.created).toISOString(),
-    };
-    await writeFlushed(join(folder, "task.json.next"), JSON.stringify(task));
-    if (!(await p.stillPaired())) throw pairingGone();
-    await rename(join(folder, "task.json.next"), join(folder, "task.json"));
-    await syncFolder(folder);
-    if (!(await p.stillPaired())) throw pairingGone();
-    building.delete(folder);
-    await unlink(mark).catch(ignoreMissing);
-    return { id, size, sha256, folder };
   } catch (error) {
     building.delete(folder);
-    await rm(folder, { recursive: true, force: true });
     throw error;
+  }
+  try {
+    try {
+      await mkdir(folder, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") {
+        throw new PlatformException("exists", "An upload with this id is already queued.");
+      }
+      throw error;
+    }
+    try {
+      const { size, sha256 } = await p.write(join(folder, "payload"));
+      const task = {
+        id,
+        name: p.name,
+        sha256,
+        direction: "incoming",
+        size,
+        offset: 0,
+        created: new Date(p.created).toISOString(),
+      };
+      await writeFlushed(join(folder, "task.json.next"), JSON.stringify(task));
+      if (!(await p.stillPaired())) throw pairingGone();
+      await rename(join(folder, "task.json.next"), join(folder, "task.json"));
+      await syncFolder(folder);
+      if (!(await p.stillPaired())) throw pairingGone();
+      return { id, size, sha256, folder };
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+  } finally {
+    building.delete(folder);
+    await unlink(mark).catch(ignoreMissing);
   }
 }
 
@@ -110,10 +118,11 @@ async function writeFlushed(path: string, text: string): Promise<void> {
 }
 
 /**
- * Removes what cut sends left in `uploads`: folders without task.json whose writer is gone, and
- * the build folders of earlier versions. Returns how many it removed.
+ * Removes what cut sends left in `uploads`: folders without task.json that no live writer's
+ * mark names, the marks of writers that are gone, and the build folders of earlier versions.
+ * Returns how many folders it removed.
  */
-export async function clearLeftovers(uploads: string, now: number): Promise<number> {
+export async function clearLeftovers(uploads: string): Promise<number> {
   let entries;
   try {
     entries = await readdir(uploads, { withFileTypes: true });
@@ -121,11 +130,22 @@ export async function clearLeftovers(uploads: string, now: number): Promise<numb
     if (hasCode(error, "ENOENT")) return 0;
     throw error;
   }
+  const written = new Set<string>();
+  for (const entry of entries) {
+    const mark = writerMark.exec(entry.name);
+    if (mark === null || !entry.isFile()) continue;
+    const [, id, pid] = mark;
+    const folder = join(uploads, id!);
+    if (building.has(folder) || (Number(pid) !== process.pid && processAlive(Number(pid)))) {
+      written.add(id!);
+    } else await unlink(join(uploads, entry.name)).catch(ignoreMissing);
+  }
   let removed = 0;
   for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || written.has(entry.name)) continue;
     const folder = join(uploads, entry.name);
-    if (entry.name.startsWith(oldBuildPrefix) || (await isLeftover(folder, now))) {
+    const old = entry.name.startsWith(oldBuildPrefix);
+    if (old || !(await hasTask(folder))) {
       await rm(folder, { recursive: true, force: true });
       removed += 1;
     }
@@ -133,28 +153,16 @@ export async function clearLeftovers(uploads: string, now: number): Promise<numb
   return removed;
 }
 
-async function isLeftover(folder: string, now: number): Promise<boolean> {
-  if (building.has(folder)) return false;
-  let names;
+async function hasTask(folder: string): Promise<boolean> {
   try {
-    names = await readdir(folder);
-  } catch {
-    return false;
+    return (await lstat(join(folder, "task.json"))).isFile();
+  } catch (error) {
+    // A folder that cannot be read is not this host's to judge.
+    return !hasCode(error, "ENOENT");
   }
-  if (names.includes("task.json")) return false;
-  const mark = names.find((n) => n.startsWith(writerPrefix));
-  if (mark !== undefined) return !processAlive(Number(mark.slice(writerPrefix.length)));
-  // A folder between its making and its mark, or one a removal left half done.
-  const made = await lstat(folder).then(
-    (s) => s.ctimeMs,
-    () => now,
-  );
-  return now - made > unmarkedGraceMs;
 }
 
 function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;
