@@ -39,6 +39,9 @@ async function throttle(page: Page, bytesPerSecond: number): Promise<void> {
 
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole("button", { name, exact: true });
+/** The upload folders (not the writers' marks beside them). */
+const folders = async (uploads: string): Promise<string[]> =>
+  (await readdir(uploads).catch(() => [])).filter((name) => !name.startsWith("."));
 const row = (page: Page, name: string) =>
   page.getByRole("region", { name: "传输列表" }).getByRole("listitem", { name, exact: true });
 
@@ -65,7 +68,7 @@ describe("a send from the page", { timeout: 120_000 }, () => {
     const sending = row(page, "婚礼.mov");
     await expect.poll(() => sending.getAttribute("data-phase"), { timeout: wait }).toBe("copying");
     // The app holds part of it when the page goes.
-    await expect.poll(() => readdir(uploads).catch(() => []), { timeout: wait }).toHaveLength(1);
+    await expect.poll(() => folders(uploads), { timeout: wait }).toHaveLength(1);
     await page.reload();
 
     const cut = row(page, "婚礼.mov");
@@ -86,7 +89,7 @@ describe("a send from the page", { timeout: 120_000 }, () => {
       .getByRole("region", { name: "传输列表" })
       .locator('li[data-phase="copying"]', { hasText: "婚礼.mov" });
     await second.waitFor();
-    await expect.poll(() => readdir(uploads), { timeout: wait }).toHaveLength(1);
+    await expect.poll(() => folders(uploads), { timeout: wait }).toHaveLength(1);
     await button(second, "取消 婚礼.mov").click();
     await second.waitFor({ state: "detached" });
     await expect.poll(() => readdir(uploads), { timeout: wait }).toEqual([]);
