@@ -55,6 +55,13 @@ it("ranges, ETags, If-Match and If-None-Match, HEAD, PROPPATCH of the time and t
   expect(head).toMatchObject({ status: 200, body: Buffer.alloc(0) });
   expect(head.headers["content-length"]).toBe(String(content.byteLength));
   const etag = head.headers["etag"]!;
+  // The same content again leaves the file as it was, with its tag.
+  const same = await raw(face, "PUT", "/big.bin", {}, content);
+  expect([same.status, same.headers["etag"]]).toEqual([204, etag]);
+  const smallSame = await raw(face, "PUT", "/new-small.txt", {}, "s");
+  expect((await raw(face, "PUT", "/new-small.txt", {}, "s")).headers["etag"]).toBe(
+    smallSame.headers["etag"],
+  );
 
   // A range across the two read pieces, an open end, a suffix, and one past the end.
   const cases: [string, number, Buffer | null, string | undefined][] = [

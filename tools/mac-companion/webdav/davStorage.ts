@@ -65,9 +65,10 @@ export interface DavStorage {
   stat(path: string): Promise<DavEntry>;
   list(path: string, cursor?: string): Promise<ListPage>;
   read(path: string, offset: number, length: number, ifMatch: Version): Promise<Uint8Array>;
-  put(path: string, body: Spooled, options: PutOptions): Promise<DavEntry>;
-  /** A put of a body of known length that may still be arriving. */
-  putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry>;
+  /** The new entry, or null where the file already held exactly this content (left as it was). */
+  put(path: string, body: Spooled, options: PutOptions): Promise<DavEntry | null>;
+  /** A put of a body of known length that may still be arriving; null as for `put`. */
+  putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry | null>;
   mkdir(path: string): Promise<DavEntry>;
   delete(path: string, recursive: boolean, ifMatch?: Version): Promise<void>;
   /** Moves a file or folder; `replace` lets it replace a file at `to`. */

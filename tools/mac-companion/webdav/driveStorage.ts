@@ -85,7 +85,7 @@ export class DriveStorage implements DavStorage {
     return this.job(request);
   }
 
-  async put(path: string, body: Spooled, options: PutOptions): Promise<DavEntry> {
+  async put(path: string, body: Spooled, options: PutOptions): Promise<DavEntry | null> {
     const request: JobRequest = {
       op: jobKinds.put,
       path,
@@ -100,14 +100,18 @@ export class DriveStorage implements DavStorage {
       payload: { file: body.file },
       describePayload: false,
     });
-    return "unchanged" in answer ? this.stat(path) : entryOf(answer);
+    return "unchanged" in answer ? null : entryOf(answer);
   }
 
   /**
    * The phone fetches the content as the client sends it, so the two transfers overlap; with no
    * digest known yet, the worker hands the host the one it computed.
    */
-  async putIncoming(path: string, body: IncomingBody, options: PutOptions): Promise<DavEntry> {
+  async putIncoming(
+    path: string,
+    body: IncomingBody,
+    options: PutOptions,
+  ): Promise<DavEntry | null> {
     const source = body.source();
     const request: JobRequest = {
       op: jobKinds.put,
@@ -123,7 +127,7 @@ export class DriveStorage implements DavStorage {
     });
     // The phone has every byte; the body is whole unless it failed past its last byte.
     await body.done;
-    return "unchanged" in answer ? this.stat(path) : entryOf(answer);
+    return "unchanged" in answer ? null : entryOf(answer);
   }
 
   async mkdir(path: string): Promise<DavEntry> {

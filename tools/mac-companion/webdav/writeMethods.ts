@@ -76,8 +76,10 @@ export async function put(call: DavCall): Promise<void> {
         ? body.done.then((whole) => ctx.storage.put(path, whole, options))
         : ctx.storage.putIncoming(path, body, options)
     ).catch(making);
+    // Content the phone already held leaves the file as the stat before saw it.
+    const now = made ?? entry ?? (await ctx.storage.stat(path));
     sendStatus(res, entry === null ? 201 : 204, "", {
-      etag: etagOf(made),
+      etag: etagOf(now),
       ...(mtime === undefined ? {} : { "x-oc-mtime": "accepted" }),
     });
   } finally {
