@@ -137,9 +137,11 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await card.waitFor({ state: "detached" });
   });
 
-  it("offers the Mac download link it shares as a download, once", async () => {
+  it("offers the Mac download link it shares as a download, once, and to copy", async () => {
     const started = await app();
-    const page = await started.open(await context());
+    const page = await started.open(
+      await context(suite.browser, ["clipboard-read", "clipboard-write"]),
+    );
     await button(page, "连接").click();
     await button(page, "分享下载链接").click();
     const sheet = page.getByRole("dialog", { name: "分享" });
@@ -151,6 +153,12 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     expect(await readFile(await download.path(), "utf8")).toContain(
       started.runtime.host.settings.macDownloadUrl,
     );
+    await sheet.getByRole("button", { name: "复制" }).click();
+    await sheet.getByRole("button", { name: "已复制" }).waitFor();
+    expect(await page.evaluate(`navigator.clipboard.readText()`)).toContain(
+      started.runtime.host.settings.macDownloadUrl,
+    );
+    await screenshot(page, "share-sheet-copied");
     await button(page, "完成").click();
     await sheet.waitFor({ state: "detached" });
     // A page opened later does not offer what was shared before it.
@@ -486,5 +494,30 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     expect(await notices()).toEqual(["潮井: 月报.txt 已完成"]);
     // The page in sight told of nothing.
     expect(await other.evaluate(`window.madeNotices`)).toEqual([]);
+  });
+
+  it("sends files dropped on another page and says where they went", async () => {
+    const mac = await startMac();
+    const started = await app();
+    expect(await started.runtime.controller.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const page = await started.open(await context());
+    await button(page, "设置").click();
+    await page.getByText("当前版本").waitFor();
+    const files = await page.evaluateHandle(`(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["潮井 ".repeat(50)], "拖来的.txt", { type: "text/plain" }));
+      return dt;
+    })()`);
+    await page.dispatchEvent(".app", "dragover", { dataTransfer: files });
+    await page.locator(".drop-zone").waitFor();
+    await page.dispatchEvent(".app", "drop", { dataTransfer: files });
+    await page
+      .getByRole("status")
+      .filter({ hasText: "已开始发送 1 个文件，可在「传输」查看进度。" })
+      .waitFor();
+    await screenshot(page, "settings-dropped");
+    await expect
+      .poll(() => mac.transfers.arrivals().some((a) => a.name === "拖来的.txt"), { timeout: wait })
+      .toBe(true);
   });
 });

@@ -122,16 +122,11 @@ describe("the transfer list in a browser", { timeout: 120_000 }, () => {
     await refused.waitFor({ state: "detached" });
   });
 
-  it("says that no Mac is paired when a file is sent before pairing", async () => {
+  it("offers no 发送文件 before pairing", async () => {
     const started = await app();
     const page = await open(started);
-    await page.getByRole("heading", { name: "潮井" }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      button(page, "发送文件").click(),
-    ]);
-    await chooser.setFiles({ name: "说明.txt", mimeType: "text/plain", buffer: Buffer.from("hi") });
-    await row(page, "说明.txt").getByText("未能加入发送队列：未配对 Mac，无法发送").waitFor();
+    await page.getByRole("heading", { name: "传输列表" }).waitFor();
+    expect(await button(page, "发送文件").count()).toBe(0);
   });
 
   it("pauses, resumes and cancels downloads, and retries one that failed", async () => {

@@ -257,3 +257,34 @@ describe("removal", () => {
     expect(m.button("移除配对").disabled).toBe(true);
   });
 });
+
+describe("what the page says after the smaller changes", () => {
+  it("closes a pairing link used up by a pairing made elsewhere (the console)", async () => {
+    const m = onConnection(snapshot({ pendingLink: link }));
+    expect(m.has("使用链接配对")).toBe(true);
+    m.push(snapshot({ pairing: wifiPairing, connected: true, wifiHost: "127.0.0.2" }));
+    expect(m.has("使用链接配对")).toBe(false);
+    expect(m.wb.linkField).toBe("");
+  });
+
+  it("says which Mac is paired and when a new device name applies", () => {
+    const m = onConnection(snapshot({ pairing: wifiPairing, connected: true }), false);
+    expect(m.text()).toContain("配对的 Mac：127.0.0.2");
+    act(() => m.wb.toggleDeviceName());
+    expect(m.text()).toContain("新名称在下次配对时告诉 Mac。");
+    m.push(snapshot());
+    expect(m.text()).not.toContain("新名称在下次配对时告诉 Mac。");
+  });
+
+  it.each([
+    ["a USB-only pairing", { pairing: usbPairing, wifiHost: "" }, "通过数据线配对的 Mac"],
+    [
+      "a Wi-Fi pairing on the USB route",
+      { pairing: { ...wifiPairing, host: "127.0.0.1" }, wifiHost: "192.168.1.20" },
+      "配对的 Mac：192.168.1.20",
+    ],
+  ])("names %s by how it is reached", (_, state, line) => {
+    const m = onConnection(snapshot({ ...state, connected: true }));
+    expect(m.text()).toContain(line);
+  });
+});

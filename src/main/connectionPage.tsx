@@ -52,6 +52,9 @@ export function connectionMode(wb: Workbench, s: ViewSnapshot, mode: boolean): R
 /** Stops a pairing that is still connecting, such as one with a Mac that never answers. */
 export const cancelPairText = "取消";
 
+/** The name goes to the Mac when pairing, so a paired Mac sees it only after pairing again. */
+export const deviceNameLater = "新名称在下次配对时告诉 Mac。";
+
 export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
   const open = wb.linkEntryOpen;
   return sheet(
@@ -109,6 +112,9 @@ export function wifiPairingCard(wb: Workbench, s: ViewSnapshot): ReactNode {
         onPressed={when(s.busy, () => wb.toggleDeviceName())}
       />
       {wb.deviceNameOpen && entry(wb, "deviceNameField", "设备名称", { limit: 40 })}
+      {wb.deviceNameOpen && s.pairing !== null && (
+        <p style={type(13, { color: palette.secondary })}>{deviceNameLater}</p>
+      )}
     </>,
     { label: "Wi-Fi 配对" },
   );
@@ -172,6 +178,16 @@ function unpairedLayout(wb: Workbench, s: ViewSnapshot, mode: boolean): ReactNod
   );
 }
 
+/** Which Mac the phone is paired with: where it answers, as the phone knows it. */
+export function pairedMac(s: ViewSnapshot): string {
+  const pairing = s.pairing;
+  if (pairing === null) return "";
+  if (pairing.usbOnly) return "通过数据线配对的 Mac";
+  // On the USB route the pairing's address is the forwarded port on the phone itself.
+  const host = pairing.host === "127.0.0.1" ? s.wifiHost : pairing.host;
+  return host === "" ? "通过数据线配对的 Mac" : "配对的 Mac：" + host;
+}
+
 function statusCard(s: ViewSnapshot): ReactNode {
   const [title, line] = !s.connected
     ? ["Mac 未连接", "可重新检测 USB，或切到 Wi-Fi 扫码连接。"]
@@ -184,6 +200,7 @@ function statusCard(s: ViewSnapshot): ReactNode {
       <div className="fill">
         <h2 style={type(17, { weight: 700 })}>{title}</h2>
         <p style={type(15, { color: palette.secondary })}>{line}</p>
+        <p style={type(13, { color: palette.secondary })}>{pairedMac(s)}</p>
       </div>
     </div>,
     { label: "连接状态" },

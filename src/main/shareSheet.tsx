@@ -10,6 +10,8 @@ import { Press } from "./press.tsx";
  * the browser cannot fetch them by itself from the link's address.
  */
 export const shareFailedText = "下载失败，请再试一次。";
+const copyText = "复制";
+const copiedText = "已复制";
 
 function save(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -35,7 +37,18 @@ export function ShareSheet({
   const [earlier] = useState(() => new Set(shares.map((share) => share.id)));
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [copied, setCopied] = useState<ReadonlySet<string>>(() => new Set());
   const sheet = useRef<HTMLElement>(null);
+  // A shared text, such as a link, is copied as it is; a failure shows as the download's does.
+  const copy = (share: ViewShare): void => {
+    fetchShare(share.href)
+      .then((blob) => blob.text())
+      .then((text) => navigator.clipboard.writeText(text))
+      .then(
+        () => setCopied((before) => new Set([...before, share.id])),
+        () => setFailed((before) => new Set([...before, share.id])),
+      );
+  };
   const offered = shares.filter((share) => !earlier.has(share.id) && !closed.has(share.id));
   const close = (): void => setClosed(new Set([...closed, ...offered.map((share) => share.id)]));
   useModal(sheet, offered.length > 0, close);
@@ -74,6 +87,20 @@ export function ShareSheet({
                     </p>
                   )}
                 </div>
+                {share.kind === "text" && (
+                  <button
+                    type="button"
+                    className="share-download"
+                    onClick={() => copy(share)}
+                    style={{
+                      backgroundColor: palette.primaryLight,
+                      ...type(15, { color: palette.primary, weight: 600 }),
+                    }}
+                  >
+                    {glyph("copy", 16, { color: palette.primary })}
+                    {copied.has(share.id) ? copiedText : copyText}
+                  </button>
+                )}
                 <a
                   className="share-download"
                   href={share.href}

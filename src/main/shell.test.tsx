@@ -156,3 +156,20 @@ describe("root page", () => {
     expect(wb.linkField).toBe("");
   });
 });
+
+describe("cut off from the app", () => {
+  it("the pill no longer claims a link it cannot know of", () => {
+    page = mount(snapshot({ pairing: wifiPairing, connected: true, usingUSB: false }));
+    const m = page;
+    expect(pill(m).caption).toBe("Wi\u2011Fi 已连接");
+    act(() => m.wb.setLinkDown(true));
+    expect(pill(m)).toEqual({ caption: "状态未知", icon: "link-2", background: palette.white });
+  });
+
+  it("offers 发送文件 only once paired", () => {
+    page = mount(snapshot());
+    expect(page.has("发送文件")).toBe(false);
+    page.push(snapshot({ pairing: wifiPairing, connected: true }));
+    expect(page.has("发送文件")).toBe(true);
+  });
+});

@@ -43,9 +43,13 @@ export function statusPill(s: ViewSnapshot): Pill {
   return { icon, caption: s.usingUSB ? "USB 已连接" : "Wi\u2011Fi 已连接", background };
 }
 
+/** Cut off from the app, the page cannot know how the Mac is linked. */
+export const lostPill: Pill = { icon: "link-2", caption: "状态未知", background: palette.white };
+
 export function header(wb: Workbench, s: ViewSnapshot | null): ReactNode {
   const info = screens.find((entry) => entry.screen === wb.screen);
-  const pill = wb.screen === "transfer" && s !== null ? statusPill(s) : null;
+  const pill =
+    wb.screen !== "transfer" || s === null ? null : wb.linkDown ? lostPill : statusPill(s);
   return (
     <header className="page-header">
       <h1 style={type(28, { weight: 700 })}>{info?.title}</h1>
@@ -228,7 +232,7 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
     <div
       className={wb.linkDown ? "app link-lost" : "app"}
       onDragOver={(event) => {
-        if (!carriesFiles(event) || !ready || wb.linkDown) return;
+        if (!carriesFiles(event) || !ready || wb.linkDown || s.pairing === null) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = "copy";
         if (!dragging) setDragging(true);
@@ -241,8 +245,7 @@ export function WorkbenchView({ wb, camera }: WorkbenchViewProps): ReactNode {
         if (!carriesFiles(event)) return;
         event.preventDefault();
         setDragging(false);
-        const files = [...event.dataTransfer.files];
-        if (files.length > 0 && ready && !wb.linkDown) wb.sending.add(files);
+        if (ready) wb.dropFiles([...event.dataTransfer.files]);
       }}
     >
       {wb.linkDown && (

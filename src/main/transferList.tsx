@@ -169,7 +169,7 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
         <h2 className="fill" style={type(17, { weight: 700 })}>
           {listTexts.title}
         </h2>
-        <SendButton wb={wb} />
+        {wb.state?.pairing != null && <SendButton wb={wb} />}
       </div>
       {rows.length === 0 && copies.length === 0 ? (
         <p style={type(15, { color: palette.secondary })}>{listTexts.empty}</p>

@@ -40,6 +40,10 @@ export type Question = {
 };
 
 /** What the page needs from the browser, passed in so that tests can stand in for it. */
+export const dropTexts = {
+  elsewhere: (n: number): string => `已开始发送 ${n} 个文件，可在「传输」查看进度。`,
+} as const;
+
 export type PageServices = {
   readonly clock: PageClock;
   /** The clipboard as plain text. */
@@ -164,7 +168,19 @@ export class Workbench {
   /** Runs on every snapshot the controller announces. */
   _refresh(snapshot: ViewSnapshot): void {
     if (!this.shown) return;
+    const before = this.state?.pairing ?? null;
     this.controller.take(snapshot);
+    // Paired meanwhile, from elsewhere (the console): a link still in the form is used up.
+    if (
+      snapshot.pairing !== null &&
+      before === null &&
+      !this.pairingNow &&
+      snapshot.pendingLink === null &&
+      this.linkField.startsWith(pairingLinkPrefix)
+    ) {
+      this.linkField = "";
+      this.linkEntryOpen = false;
+    }
     const pending = snapshot.pendingLink;
     // The handed-over link wins over the user's edits until pairing clears it.
     if (pending !== null && pending !== this.linkField) {
@@ -381,6 +397,13 @@ export class Workbench {
 
   closeNotice(): void {
     this.showNotice(null);
+  }
+
+  /** Files dropped on the page: sent, and where that is not shown, said so. */
+  dropFiles(files: readonly File[]): void {
+    if (files.length === 0 || this.state?.pairing == null || this.linkDown) return;
+    this.sending.add(files);
+    if (this.screen !== "transfer") this.showNotice({ text: dropTexts.elsewhere(files.length) });
   }
 
   private showNotice(notice: Notice | null): void {
