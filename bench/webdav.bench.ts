@@ -95,54 +95,66 @@ class CallTimes {
   }
 }
 
-/** The workload on one side; answers each figure as a rate (higher is better). */
-async function workload(side: Side): Promise<Record<string, number>> {
+const small = randomBytes(64 * KiB);
+const big = randomBytes(16 * MiB);
+
+/** The files each figure works on, made the same on both sides; connections warmed. */
+async function prepare(side: Side): Promise<void> {
   const c = side.client;
-  const small = randomBytes(64 * KiB);
-  const big = randomBytes(16 * MiB);
   await c.createDirectory("/w");
   await c.putFileContents("/w/s.bin", small);
-  // Warm: connections open, code paths taken once.
   await rate(1, 20, () => c.stat("/w/s.bin"));
-  const figures: Record<string, number> = {};
-  side.calls?.take();
-  const noted = (name: string): void => {
-    const jobs = side.calls?.take();
-    if (jobs !== undefined)
-      say(`  ${name.padEnd(12)} jobs of one op (several may overlap): ${jobs}`);
-  };
-  figures["stat"] = await rate(1, smallCount * 2, () => c.stat("/w/s.bin"));
-  noted("stat");
-  figures["put_small"] = await rate(1, smallCount, (i) =>
-    c.putFileContents(`/w/p${i % 50}`, small),
-  );
-  noted("put_small");
-  figures["put_small_4"] = await rate(4, smallCount, (i) =>
-    c.putFileContents(`/w/q${i % 50}`, small),
-  );
-  noted("put_small_4");
-  figures["get_small"] = await rate(1, smallCount, () => c.getFileContents("/w/s.bin"));
-  noted("get_small");
-  figures["get_small_4"] = await rate(4, smallCount, () => c.getFileContents("/w/s.bin"));
-  noted("get_small_4");
-  figures["put_big"] = await rate(1, bigRounds, (i) => c.putFileContents(`/w/big${i}`, big));
-  noted("put_big");
-  figures["get_big"] = await rate(1, bigRounds, async (i) => {
-    const back = (await c.getFileContents(`/w/big${i}`)) as Buffer; // binary format
-    if (back.byteLength !== big.byteLength) throw new Error(`${side.name}: a short read`);
-  });
-  noted("get_big");
-  figures["move"] = await rate(1, moveCount, (i) =>
-    c.moveFile(i % 2 === 0 ? "/w/s.bin" : "/w/t.bin", i % 2 === 0 ? "/w/t.bin" : "/w/s.bin"),
-  );
-  noted("move");
-  figures["copy_big"] = await rate(1, bigRounds, (i) => c.copyFile("/w/big0", `/w/copy${i}`));
-  noted("copy_big");
-  figures["list_12k"] = await rate(1, listRounds, async () => {
-    const listed = (await c.getDirectoryContents("/many")) as unknown[]; // not detailed
-    if (listed.length !== listCount) throw new Error(`${side.name}: listed ${listed.length}`);
-  });
-  noted("list_12k");
+}
+
+/** Each figure as a rate (higher is better), run on one side. */
+const steps: [string, (c: WebDAVClient, side: string) => Promise<number>][] = [
+  ["stat", (c) => rate(1, smallCount * 2, () => c.stat("/w/s.bin"))],
+  ["put_small", (c) => rate(1, smallCount, (i) => c.putFileContents(`/w/p${i % 50}`, small))],
+  ["put_small_4", (c) => rate(4, smallCount, (i) => c.putFileContents(`/w/q${i % 50}`, small))],
+  ["get_small", (c) => rate(1, smallCount, () => c.getFileContents("/w/s.bin"))],
+  ["get_small_4", (c) => rate(4, smallCount, () => c.getFileContents("/w/s.bin"))],
+  ["put_big", (c) => rate(1, bigRounds, (i) => c.putFileContents(`/w/big${i}`, big))],
+  [
+    "get_big",
+    (c, side) =>
+      rate(1, bigRounds, async (i) => {
+        const back = (await c.getFileContents(`/w/big${i}`)) as Buffer; // binary format
+        if (back.byteLength !== big.byteLength) throw new Error(`${side}: a short read`);
+      }),
+  ],
+  [
+    "move",
+    (c) =>
+      rate(1, moveCount, (i) =>
+        c.moveFile(i % 2 === 0 ? "/w/s.bin" : "/w/t.bin", i % 2 === 0 ? "/w/t.bin" : "/w/s.bin"),
+      ),
+  ],
+  ["copy_big", (c) => rate(1, bigRounds, (i) => c.copyFile("/w/big0", `/w/copy${i}`))],
+  [
+    "list_12k",
+    (c, side) =>
+      rate(1, listRounds, async () => {
+        const listed = (await c.getDirectoryContents("/many")) as unknown[]; // not detailed
+        if (listed.length !== listCount) throw new Error(`${side}: listed ${listed.length}`);
+      }),
+  ],
+];
+
+/**
+ * Every figure on the drive and then at once on the local folder, so that a machine whose load
+ * changes during the run changes both sides of a ratio alike.
+ */
+async function workload(drive: Side, local: Side): Promise<Record<string, [number, number]>> {
+  await prepare(drive);
+  await prepare(local);
+  drive.calls?.take();
+  const figures: Record<string, [number, number]> = {};
+  for (const [name, step] of steps) {
+    const onDrive = await step(drive.client, drive.name);
+    const jobs = drive.calls?.take();
+    if (jobs !== undefined) say(`  ${name.padEnd(12)} drive jobs (several may overlap): ${jobs}`);
+    figures[name] = [onDrive, await step(local.client, local.name)];
+  }
   return figures;
 }
 
@@ -202,13 +214,14 @@ async function main(): Promise<void> {
     // Linux: writing 5 to clear_refs starts the high-water mark anew.
     await writeFile(`/proc/${worker}/clear_refs`, "5").catch(() => undefined);
 
-    const drive = await workload({ name: "drive", client: driveClient, calls });
+    const figures = await workload(
+      { name: "drive", client: driveClient, calls },
+      { name: "local", client: clientOf(localFace), calls: null },
+    );
     const workerPeak = await rssMib(worker, "VmHWM");
-    const plain = await workload({ name: "local", client: clientOf(localFace), calls: null });
 
     const result: Record<string, number | string> = {};
-    for (const [name, driveRate] of Object.entries(drive)) {
-      const localRate = plain[name]!;
+    for (const [name, [driveRate, localRate]] of Object.entries(figures)) {
       const ratio = round2(driveRate / localRate);
       result[`${name}_vs_local`] = ratio;
       say(
