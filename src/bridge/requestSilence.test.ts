@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { startSilentLink, type SilentLink } from "../../test/support/silentLink.ts";
 import { WatchedClock } from "../../test/support/watchedClock.ts";
-import { DEFAULT_REPLY_TIMEOUT, LINK_SILENCE } from "./bridgeClient.ts";
-import { TimeoutFailure } from "./failures.ts";
+import { BridgeClient, DEFAULT_REPLY_TIMEOUT, LINK_SILENCE } from "./bridgeClient.ts";
+import { BridgeException, TimeoutFailure } from "./failures.ts";
 
 const h = usePairedMac();
 
@@ -61,5 +61,28 @@ describe("a request body the link stops taking", () => {
     await clock.advance(LINK_SILENCE - 15_000);
     await sending;
     expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+});
+
+describe("on the system's clock, with a short silence bound", () => {
+  it.each([
+    ["a reply's headers", undefined, BridgeException],
+    ["a request body's send", new Uint8Array(128 * 1024 * 1024), TimeoutFailure],
+  ])("%s over a link that went silent ends at the bound", async (_, data, kind) => {
+    const link = await startSilentLink(h.paired.host, { host: h.paired.host, port: h.mac.port });
+    h.cleanup(() => link.close());
+    const client = new BridgeClient(h.paired.route(link.host, { newPort: link.port }), {
+      silence: 300,
+    });
+    h.cleanup(() => client.close());
+    // A connection that worked, then the link goes silent under the next request.
+    await client.drain(await client.request("GET", "/v1/tasks"));
+    link.cut();
+    const started = performance.now();
+    const outcome = await client
+      .request(data === undefined ? "GET" : "PUT", "/v1/tasks", data === undefined ? {} : { data })
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(kind);
+    expect(performance.now() - started).toBeLessThan(5_000);
   });
 });
