@@ -101,13 +101,20 @@ function* slicesOf(piece: Uint8Array): Generator<{ slice: Uint8Array; last: bool
 }
 
 /**
- * Writes a body slice by slice, waiting for each to leave before the next goes, and tells
- * `moved` whenever one has left; ends the request with `sent` once everything has gone.
+ * Watches a body's send: the link is silent only while slices wait to leave, not while the body's
+ * source takes its time to give the next piece.
+ */
+type SendWatch = { handed(): void; left(): void };
+
+/**
+ * Writes a body slice by slice, waiting for each to leave before the next goes; tells `watch` of
+ * each slice handed over and of each that has left, and ends the request with `sent` once
+ * everything has gone.
  */
 async function sendBody(
   req: ClientRequest,
   body: BodyStream,
-  moved: () => void,
+  watch: SendWatch,
   sent: () => void,
 ): Promise<void> {
   let total = 0;
@@ -123,9 +130,10 @@ async function sendBody(
       if (total > body.length) throw new RangeError("a streamed body grew past its length");
       for (const { slice, last } of slicesOf(piece)) {
         if (gone) return;
+        watch.handed();
         const flowing = req.write(slice, (error) => {
           if (error !== null && error !== undefined) return;
-          moved();
+          watch.left();
           if (last) body.written?.(piece);
         });
         if (!flowing && !gone) {
@@ -138,7 +146,6 @@ async function sendBody(
             req.on("drain", go);
             req.on("close", go);
           });
-          moved();
         }
       }
     }
@@ -386,13 +393,29 @@ export class BridgeClient {
           resolve({ message, endBy });
         }
       };
+      // Slices handed to the request that have not left yet.
+      let waiting = 0;
       const sendQuiet = (): void => {
-        if (settled || sent || !onSocket) return;
+        // Once the request has gone whole, `quiet` is the wait for the headers.
+        if (settled || sent) return;
         clock.clearTimeout(quiet);
+        quiet = undefined;
+        if (!onSocket || waiting === 0) return;
         quiet = clock.setTimeout(
           () => settle(new TimeoutFailure(`the request body could not go for ${sendSilence} ms`)),
           sendSilence,
         );
+      };
+      const watch: SendWatch = {
+        handed: () => {
+          waiting += 1;
+          // More to send is not the link moving: a count already running goes on.
+          if (waiting === 1) sendQuiet();
+        },
+        left: () => {
+          waiting -= 1;
+          sendQuiet();
+        },
       };
       const whole = (): void => {
         if (settled || sent) return;
@@ -418,8 +441,7 @@ export class BridgeClient {
         endBy = clock.monotonic() + parts.replyTimeout;
         timer = clock.setTimeout(() => settle(replyTimeout()), parts.replyTimeout);
         onSocket = true;
-        // Headers alone leave at once; only a body can be held back by the link.
-        if (body !== undefined) sendQuiet();
+        sendQuiet();
       });
       for (const [name, value] of parts.headers) req.setHeader(name, value);
       if (body === undefined) {
@@ -427,7 +449,7 @@ export class BridgeClient {
         return;
       }
       req.setHeader("content-length", String(body.length));
-      sendBody(req, body, sendQuiet, whole).catch((error: unknown) => {
+      sendBody(req, body, watch, whole).catch((error: unknown) => {
         settle(error);
         req.destroy();
       });

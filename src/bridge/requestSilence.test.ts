@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import { startSilentLink, type SilentLink } from "../../test/support/silentLink.ts";
 import { WatchedClock } from "../../test/support/watchedClock.ts";
+import { startImpostor } from "../../test/support/impostor.ts";
+import { Deferred } from "../platform/deferred.ts";
+import { Pairing } from "./pairing.ts";
 import { BridgeClient, DEFAULT_REPLY_TIMEOUT, LINK_SILENCE } from "./bridgeClient.ts";
 import { BridgeException, TimeoutFailure } from "./failures.ts";
 
@@ -61,6 +64,45 @@ describe("a request body the link stops taking", () => {
     await clock.advance(LINK_SILENCE - 15_000);
     await sending;
     expect(outcome).toBeInstanceOf(TimeoutFailure);
+  });
+});
+
+describe("a body whose source takes its time", () => {
+  it("is not silence: only slices waiting to leave count, then the headers' wait", async () => {
+    // A server that takes every byte and never answers.
+    const server = await startImpostor(h.paired.host);
+    h.cleanup(() => server.close());
+    const clock = new WatchedClock();
+    const pairing = new Pairing(
+      h.paired.id,
+      h.paired.token,
+      server.pin,
+      h.paired.host,
+      server.port,
+    );
+    const client = h.client(pairing, clock);
+    const later = new Deferred<void>();
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(1000).fill(1);
+      await later.promise;
+      yield new Uint8Array(1000).fill(2);
+    }
+    let outcome: unknown = "pending";
+    const sending = client
+      .request("PUT", "/v1/tasks", { stream: { length: 2000, pieces: pieces() } })
+      .catch((error: unknown) => (outcome = error));
+    while (!server.received().includes(1)) await server.nextData();
+    await realPause(50);
+    await clock.advance(LINK_SILENCE * 3);
+    expect(outcome).toBe("pending");
+    later.resolve();
+    while (!server.received().includes(2)) await server.nextData();
+    await realPause(50);
+    await clock.advance(LINK_SILENCE - 1);
+    expect(outcome).toBe("pending");
+    await clock.advance(1);
+    await sending;
+    expect(outcome).toMatchObject({ status: 408 });
   });
 });
 
