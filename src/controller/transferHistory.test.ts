@@ -129,6 +129,23 @@ describe("the phone's own record", () => {
     await settle(c);
     expect(later.listed(c)).toEqual([]);
   });
+  it("writes the record once while the Mac lists more than its bound", async () => {
+    const h = await offered();
+    const c = h.controller;
+    for (let n = 1; n <= HISTORY_LIMIT + 5; n += 1) {
+      const t = new Transfer({ ...task(n.toString(16).padStart(32, "0")), complete: true });
+      c.macTasks.set(t.id, t);
+    }
+    c.history.listed(c);
+    await c.history.flushed(c);
+    const file = `${c.transferFiles!.root}/${historyFile}`;
+    const first = await readFile(file, "utf8");
+    // Nothing changed: a later listing neither rewrites the file nor dates records anew.
+    await h.clock.advance(1000);
+    c.history.listed(c);
+    await c.history.flushed(c);
+    expect((await readFile(file, "utf8")) === first).toBe(true);
+  });
 });
 
 describe("retry", () => {

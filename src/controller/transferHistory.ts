@@ -151,8 +151,13 @@ export class TransferHistory {
       this.dirty = false;
       const kept = newest([...this.records.values()]);
       if (kept.length < this.records.size) {
+        // A record the Mac still lists stays in memory beyond the bound: dropped, the next
+        // listing would note it again as new, and every listing would rewrite the file.
         const keep = new Set(kept.map((r) => r.transfer.id));
-        for (const id of this.records.keys()) if (!keep.has(id)) this.records.delete(id);
+        for (const id of this.records.keys()) {
+          const listed = c.macTasks.has(id) || c.localUploads.has(id);
+          if (!keep.has(id) && !listed) this.records.delete(id);
+        }
       }
       await mkdir(store.root, { recursive: true, mode: 0o700 });
       await store.save(`${store.root}/${historyFile}`, historyText(kept));
