@@ -343,8 +343,11 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     await question.waitFor({ state: "detached" });
     expect(await phaseOf(report).textContent()).toBe("传输中");
     await button(report, "取消 " + name).click();
-    await button(question, "取消传输").click();
+    await button(question, "取消传输").focus();
+    await page.keyboard.press("Enter");
     await expect.poll(() => phaseOf(report).textContent(), { timeout: wait }).toBe("已取消");
+    // The cancel button went with the cancel: the focus stays in the row.
+    await expect.poll(() => focused(page)).toBe("重新接收 " + name);
     await screenshot(page, "transfer-row-canceled");
 
     await button(report, "重新接收 " + name).click();
@@ -379,9 +382,12 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     const page = await open(started);
     await page.getByText("2 个文件 · 共 3.0 MiB").waitFor();
     const photo = row(page, "家庭合影.jpg");
-    await button(photo, "暂不接收 家庭合影.jpg").click();
+    // From the keyboard: the pressed button goes, the focus stays in the row.
+    await button(photo, "暂不接收 家庭合影.jpg").focus();
+    await page.keyboard.press("Enter");
     await page.getByText("1 个文件 · 共 2.0 MiB").waitFor();
     expect(await phaseOf(photo).textContent()).toBe("已搁置");
+    await expect.poll(() => focused(page)).toBe("接收 家庭合影.jpg");
     await screenshot(page, "transfer-offer-set-aside");
 
     await button(page, "接收旧版 Mac 发来的文件").click();

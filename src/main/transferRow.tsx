@@ -48,9 +48,6 @@ function showsBar(t: ViewTransfer, phase: RowPhase): boolean {
   return phase !== "done" && phase !== "canceled" && phase !== "absent" && t.offset > 0;
 }
 
-/** The complementary button that takes the place of the one pressed. */
-const followedBy: Partial<Record<RowAction, RowAction>> = { pause: "resume", resume: "pause" };
-
 async function act(wb: Workbench, t: ViewTransfer, action: RowAction): Promise<void> {
   const c = wb.controller;
   switch (action) {
@@ -76,6 +73,8 @@ async function act(wb: Workbench, t: ViewTransfer, action: RowAction): Promise<v
       if (cancelAsks(t)) {
         const { title, message, confirm } = cancelQuestion;
         if (!(await wb.ask(title, message, confirm))) return;
+        // The dialog took the focus meanwhile; the row takes it back once the button goes.
+        wb.listFocus.keepRow(t.id);
       }
       await c.transferCommand(t.id, "cancel");
       return;
@@ -119,7 +118,8 @@ function RowView({ wb, t, error, linkDown }: RowProps): ReactNode {
         linkDown
           ? undefined
           : () => {
-              if (followedBy[action] !== undefined) wb.listFocus.keepRow(t.id);
+              // Every action but opening the file changes the row's buttons under the focus.
+              if (action !== "open") wb.listFocus.keepRow(t.id);
               wb.run(act(wb, t, action));
             }
       }
