@@ -237,4 +237,6 @@ it("clears nothing while every transfer is still going", async () => {
   c.localUploads.set(id("5"), new Transfer({ ...task(id("5")), direction: "incoming" }));
   await c.history.clearFinished(c);
   expect(names(c.history.listed(c)).sort()).toEqual(["1", "5"]);
+  // The listing's write runs on; the clean-up must not remove the folder under it.
+  await c.history.flushed(c);
 });
