@@ -10,6 +10,19 @@ export type Written = { readonly size: number; readonly sha256: string };
 /** Opens the target of a copy; injected so that tests can make the system take writes in part. */
 export type OpenTarget = (path: string) => Promise<FileHandle>;
 
+export type WriteOptions = {
+  readonly openFile?: OpenTarget;
+  /**
+   * Runs beside the final flush, once all bytes are written and hashed (the caller's own small
+   * file, say), so that the two flushes overlap; the write ends when both have.
+   */
+  readonly alongsideFlush?: (written: Written) => Promise<void>;
+};
+
+async function flushWith(target: FileHandle, written: Written, options: WriteOptions) {
+  await Promise.all([target.sync(), options.alongsideFlush?.(written)]);
+}
+
 export const openTarget: OpenTarget = (path) => open(path, "wx", 0o600);
 
 /** Bytes gathered before one write: a page's body comes in pieces of a few KiB. */
@@ -44,16 +57,16 @@ export async function copyHashing(
   size: number,
   to: string,
   progress: (done: number) => void,
-  openFile: OpenTarget = openTarget,
+  options: WriteOptions = {},
 ): Promise<Written> {
-  const target = await openFile(to);
+  const target = await (options.openFile ?? openTarget)(to);
   try {
     progress(0);
     const sha256 =
       size < OVERLAPPED_FROM
         ? await copySmall(source, size, target)
         : await copyLarge(source, size, target, progress);
-    await target.sync();
+    await flushWith(target, { size, sha256 }, options);
     progress(size);
     return { size, sha256 };
   } finally {
@@ -108,9 +121,9 @@ export async function writeHashing(
   size: number,
   to: string,
   written: (done: number) => void = () => undefined,
-  openFile: OpenTarget = openTarget,
+  options: WriteOptions = {},
 ): Promise<Written> {
-  const target = await openFile(to);
+  const target = await (options.openFile ?? openTarget)(to);
   try {
     const hash = createHash("sha256");
     const block = Buffer.allocUnsafe(Math.max(1, Math.min(size, WRITE_BLOCK)));
@@ -136,8 +149,9 @@ export async function writeHashing(
     }
     if (done !== size) throw new IncompleteSend("the file ended early");
     if (filled > 0) await flushBlock();
-    await target.sync();
-    return { size, sha256: hash.digest("hex") };
+    const result = { size, sha256: hash.digest("hex") };
+    await flushWith(target, result, options);
+    return result;
   } finally {
     await target.close();
   }

@@ -7,7 +7,13 @@ import type { Settings } from "../platform/settings.ts";
 import { errorCode, tempName, writeFileAtomic } from "./atomicFile.ts";
 import { claimDataFolder } from "./dataFolder.ts";
 import { FileSecureStore } from "./fileSecureStore.ts";
-import { copyHashing, openRegular, writeHashing, type OpenTarget } from "./hashedWrite.ts";
+import {
+  copyHashing,
+  openRegular,
+  writeHashing,
+  type OpenTarget,
+  type WriteOptions,
+} from "./hashedWrite.ts";
 import { HostDirectories } from "./hostDirectories.ts";
 import { RoomReservations } from "./roomReservations.ts";
 import { clearLeftovers, FolderFlush, folderFlush, placeUpload } from "./uploadPlacement.ts";
@@ -91,7 +97,7 @@ export async function sendFiles(
             uploads,
             name,
             created: feed.clock.now(),
-            write: (to) =>
+            write: (to, alongsideFlush) =>
               copyHashing(
                 source,
                 size,
@@ -100,7 +106,7 @@ export async function sendFiles(
                   reservation.written(done);
                   progress(name, done, size);
                 },
-                feed.openTarget,
+                withTarget(feed, alongsideFlush),
               ),
             stillPaired: () => store.stillPaired(),
           });
@@ -299,13 +305,13 @@ export async function sendStream(
       name: file.name,
       created: feed.clock.now(),
       ...(file.id === undefined ? {} : { id: file.id }),
-      write: (to) =>
+      write: (to, alongsideFlush) =>
         writeHashing(
           file.body,
           file.size,
           to,
           (done) => reservation.written(done),
-          feed.openTarget,
+          withTarget(feed, alongsideFlush),
         ),
       stillPaired: () => store.stillPaired(),
     });
@@ -328,6 +334,13 @@ export async function clearSendLeftovers(feed: Feed): Promise<number> {
   const uploads = join(store.root, "uploads");
   cleared.add(uploads);
   return clearLeftovers(uploads);
+}
+
+function withTarget(feed: Feed, alongsideFlush: WriteOptions["alongsideFlush"]): WriteOptions {
+  return {
+    ...(feed.openTarget === undefined ? {} : { openFile: feed.openTarget }),
+    ...(alongsideFlush === undefined ? {} : { alongsideFlush }),
+  };
 }
 
 /**

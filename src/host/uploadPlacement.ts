@@ -43,8 +43,14 @@ export type Placement = {
   readonly created: number;
   /** The upload's id; a new one when none is given. */
   readonly id?: string;
-  /** Writes the payload at the given path. */
-  readonly write: (payload: string) => Promise<Written>;
+  /**
+   * Writes the payload at the given path and flushes it, running `alongsideFlush` (the task's
+   * own file) beside that flush.
+   */
+  readonly write: (
+    payload: string,
+    alongsideFlush: (written: Written) => Promise<void>,
+  ) => Promise<Written>;
   /** Asked just before and just after the commit; false refuses the send and undoes it. */
   readonly stillPaired: () => Promise<boolean>;
 };
@@ -77,22 +83,24 @@ export async function placeUpload(p: Placement): Promise<Placed> {
       throw error;
     }
     try {
-      const { size, sha256 } = await p.write(join(folder, "payload"));
-      const task = {
-        id,
-        name: p.name,
-        sha256,
-        direction: "incoming",
-        size,
-        offset: 0,
-        created: new Date(p.created).toISOString(),
-      };
-      await writeFlushed(join(folder, "task.json.next"), JSON.stringify(task));
+      // The task's text is written and flushed while the payload's own flush runs.
+      const written = await p.write(join(folder, "payload"), ({ size, sha256 }) => {
+        const task = {
+          id,
+          name: p.name,
+          sha256,
+          direction: "incoming",
+          size,
+          offset: 0,
+          created: new Date(p.created).toISOString(),
+        };
+        return writeFlushed(join(folder, "task.json.next"), JSON.stringify(task));
+      });
       if (!(await p.stillPaired())) throw pairingGone();
       await rename(join(folder, "task.json.next"), join(folder, "task.json"));
       await syncFolder(folder);
       if (!(await p.stillPaired())) throw pairingGone();
-      return { id, size, sha256, folder };
+      return { id, size: written.size, sha256: written.sha256, folder };
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;
