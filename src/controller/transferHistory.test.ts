@@ -88,6 +88,7 @@ describe("the phone's own record", () => {
 
     // A restart while the Mac does not answer: no task list, no errors in memory.
     await h.mac.stop();
+    expect(await recheck(c)).toBe(false);
     c.macTasks.clear();
     c.transferErrors.clear();
     const later = new TransferHistory();
@@ -129,6 +130,29 @@ describe("the phone's own record", () => {
     await settle(c);
     expect(later.listed(c)).toEqual([]);
   });
+  it("clears what a Mac that answers no longer lists, and keeps it while the Mac is away", async () => {
+    const h = await offered(offer("1", 1), offer("2", 2), offer("3", 3));
+    const c = h.controller;
+    c.requestedDownloads.add(id("1"));
+    c.transferErrors.set(id("2"), "文件不存在");
+    c.requestedDownloads.add(id("3"));
+    c.history.listed(c);
+    // The Mac drops the two: the phone can neither move nor retry them any more.
+    c.macTasks.delete(id("1"));
+    c.macTasks.delete(id("2"));
+    c.connected = false;
+    await c.history.clearFinished(c);
+    expect(names(c.history.listed(c))).toEqual(["3", "2", "1"]);
+    c.connected = true;
+    await c.history.clearFinished(c);
+    expect(names(c.history.listed(c))).toEqual(["3"]);
+    // Off the record on disk too.
+    const later = new TransferHistory();
+    later.listed(c);
+    await settle(c);
+    expect(names(later.listed(c))).toEqual(["3"]);
+  });
+
   it("writes the record once while the Mac lists more than its bound", async () => {
     const h = await offered();
     const c = h.controller;

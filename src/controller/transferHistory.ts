@@ -93,12 +93,15 @@ export class TransferHistory {
     return this.past.has(id) ? this.records.get(id) : undefined;
   }
 
-  /** Takes every finished transfer off the list, for good. */
+  /** Takes every finished transfer off the list, for good, and those the Mac dropped. */
   async clearFinished(c: BridgeController): Promise<void> {
     const store = c.transferFiles;
     if (store === null) return;
     const listed = this.listed(c);
-    const ids = listed.filter((t) => ended(c, t)).map((t) => t.id);
+    // A record the Mac answers without listing can neither move nor change any more: it goes
+    // too. While the Mac does not answer, such a record may still come back, so it stays.
+    const over = (t: Transfer): boolean => ended(c, t) || (c.connected && this.past.has(t.id));
+    const ids = listed.filter(over).map((t) => t.id);
     if (ids.length === 0) return;
     for (const id of ids) {
       this.cleared.add(id);

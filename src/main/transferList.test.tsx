@@ -214,6 +214,12 @@ describe("a transfer's row", () => {
     expect(m.has("清除已完成")).toBe(false);
     m.push(connected({ transfers: [transfer("a", { state: "canceled" })] }));
     expect(m.has("清除已完成")).toBe(true);
+    // A row the Mac no longer lists is over only while the Mac answers.
+    const dropped = transfer("a", { past: true });
+    m.push(connected({ transfers: [dropped] }));
+    expect(m.has("清除已完成")).toBe(true);
+    m.push(connected({ transfers: [dropped], connected: false }));
+    expect(m.has("清除已完成")).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { sendTexts, type Copy } from "./sendQueue.ts";
 import { TransferRow } from "./transferRow.tsx";
-import { actionTexts, errorOf, finished } from "./transferStatus.ts";
+import { actionTexts, clearable, errorOf } from "./transferStatus.ts";
 import { VirtualRows } from "./virtualRows.tsx";
 import type { Workbench } from "./workbench.ts";
 
@@ -156,7 +156,7 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
   useLayoutEffect(() => wb.listFocus.restoreList(section.current));
   const rows = s.transfers;
   const copies = wb.sending.copies;
-  const anyFinished = rows.some(finished);
+  const anyFinished = rows.some((t) => clearable(s, t));
   const linkDown = wb.linkDown;
   return (
     <section

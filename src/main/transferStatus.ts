@@ -156,3 +156,8 @@ export function nameParts(name: string): { head: string; tail: string } {
 export function finished(t: ViewTransfer): boolean {
   return t.complete || t.state === "canceled";
 }
+
+/** Rows that "clear finished" takes off: finished ones, and those a Mac that answers dropped. */
+export function clearable(s: ViewSnapshot, t: ViewTransfer): boolean {
+  return finished(t) || (s.connected && t.past);
+}
