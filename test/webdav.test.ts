@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
@@ -123,6 +123,24 @@ it("ranges, ETags, If-Match and If-None-Match, HEAD, PROPPATCH of the time and t
   );
   expect(mixed.body.toString()).toMatch(/424 Failed Dependency[\s\S]*403 Forbidden/);
   expect((await stat(join(storage, "new.txt"))).mtime.getTime()).toBe(Date.parse(when));
+
+  // A file changed on the phone behind the face's back is read anew, never served as it was seen.
+  await raw(face, "PROPFIND", "/new.txt", { depth: "0" });
+  expect((await raw(face, "GET", "/new.txt")).body.toString()).toBe("new");
+  for (const [content, when] of [
+    ["longer now", new Date("2022-02-02T00:00:00Z")],
+    ["same size!", new Date("2023-03-03T00:00:00Z")],
+  ] as const) {
+    await writeFile(join(storage, "new.txt"), content);
+    await utimes(join(storage, "new.txt"), when, when);
+    const reply = await raw(face, "GET", "/new.txt");
+    expect([reply.body.toString(), reply.headers["last-modified"]]).toEqual([
+      content,
+      when.toUTCString(),
+    ]);
+  }
+  await rm(join(storage, "new.txt"));
+  expect((await raw(face, "GET", "/new.txt")).status).toBe(404);
 
   const quota = await raw(
     face,

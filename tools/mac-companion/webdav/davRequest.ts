@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { driveErrors } from "../../../src/host/drive/jobKinds.ts";
 import { submittedTokens, type LockTable } from "./davLocks.ts";
+import type { SeenVersions } from "./davVersions.ts";
 import { DavError } from "./davReplies.ts";
 import { StorageFailure, type DavEntry, type DavStorage } from "./davStorage.ts";
 import { parseXml, type XmlElement } from "./davXml.ts";
@@ -9,6 +10,8 @@ import { parseXml, type XmlElement } from "./davXml.ts";
 export type DavContext = {
   readonly storage: DavStorage;
   readonly locks: LockTable;
+  /** Versions of files seen lately, for GETs without a stat. */
+  readonly versions: SeenVersions;
   /** The port the face listens on, for its own Host and Destination checks. */
   readonly port: number;
 };

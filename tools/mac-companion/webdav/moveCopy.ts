@@ -34,6 +34,7 @@ async function plan(call: DavCall, deepSource: boolean): Promise<Plan> {
   const { ctx, req, path } = call;
   const destination = destinationOf(call);
   if (path === "/" || destination === "/") throw new DavError(403, "the drive itself stays");
+  ctx.versions.forget(destination);
   if (within(destination, path) || within(path, destination)) {
     throw new DavError(403, "the source and the destination overlap");
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Gate, newCredentials, refusal, type Credentials } from "./davAccess.ts";
 import { systemDavClock, type DavClock } from "./davClock.ts";
 import { LockTable } from "./davLocks.ts";
+import { SeenVersions } from "./davVersions.ts";
 import { BadTarget, drivePath } from "./davPaths.ts";
 import { DavError, sendCondition, sendStatus, statusOf } from "./davReplies.ts";
 import type { DavCall, DavContext } from "./davRequest.ts";
@@ -30,6 +31,8 @@ const methods: Record<string, (call: DavCall) => Promise<void>> = {
   LOCK: lock,
   UNLOCK: unlock,
 };
+
+const reading = new Set(["OPTIONS", "PROPFIND", "GET", "HEAD"]);
 
 export type WebdavFaceOptions = {
   readonly storage: DavStorage;
@@ -103,6 +106,7 @@ export class WebdavFace {
     const ctx: DavContext = {
       storage: options.storage,
       locks: new LockTable(options.clock ?? systemDavClock),
+      versions: new SeenVersions(),
       port,
     };
     return new WebdavFace(server, port, credentials);
@@ -140,7 +144,10 @@ async function handle(
       sendStatus(res, 405, "not a method of this server", { allow: ALLOW });
       return;
     }
-    await method({ ctx, req, res, path: drivePath(req.url ?? "/") });
+    const path = drivePath(req.url ?? "/");
+    // What the face changes, it forgets the version of (a MOVE's or COPY's target too).
+    if (!reading.has(req.method ?? "")) ctx.versions.forget(path);
+    await method({ ctx, req, res, path });
   } catch (error) {
     answerFailure(res, error, onFault);
   }

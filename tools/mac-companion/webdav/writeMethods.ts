@@ -78,6 +78,7 @@ export async function put(call: DavCall): Promise<void> {
     ).catch(making);
     // Content the phone already held leaves the file as the stat before saw it.
     const now = made ?? entry ?? (await ctx.storage.stat(path));
+    ctx.versions.saw(path, now);
     sendStatus(res, entry === null ? 201 : 204, "", {
       etag: etagOf(now),
       ...(mtime === undefined ? {} : { "x-oc-mtime": "accepted" }),
