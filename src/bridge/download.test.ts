@@ -311,9 +311,16 @@ describe("download", () => {
   });
 
   it.each([
-    ["made by this run", null],
-    ["left by a stop before its folder was flushed", randomBytes(300)],
-  ])("flushes the folder of a partial file %s at checkpoint 0", async (_, left) => {
+    ["made by this run", null, CHUNK + 1, ["folder flushed"]],
+    [
+      "left by a stop before its folder was flushed",
+      randomBytes(300),
+      CHUNK + 1,
+      ["folder flushed"],
+    ],
+    // No checkpoint but "0" counts on a file fetched in one chunk.
+    ["made by this run, of one chunk, only", null, 1000, []],
+  ])("flushes the folder of a partial file %s at checkpoint 0", async (_, left, size, flushed) => {
     const events: string[] = [];
     const openFile = async (path: string, flags: number, mode?: number): Promise<FileHandle> => {
       const handle = await open(path, flags, mode);
@@ -329,12 +336,12 @@ describe("download", () => {
       });
     };
     disk.useStore(new TransferFiles(join(disk.folder, "flushed"), { openFile }));
-    const bytes = randomBytes(1000);
+    const bytes = randomBytes(size);
     const transfer = await offerBytes(paired, disk.folder, bytes);
     if (left !== null) await place(transfer, "0", left);
     const result = await run(transfer);
     expect(result.error).toBeNull();
-    expect(events).toEqual(["folder flushed"]);
+    expect(events).toEqual(flushed);
     expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
   });
 

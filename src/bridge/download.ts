@@ -48,6 +48,7 @@ export async function downloadTransfer(
   const path = `/v1/downloads/${transfer.id}`;
   await storageFailure(() => store.makeDownloadFolder(transfer));
 
+  let fetchedWhole = false;
   const received = await store.fileKind(output);
   if (received !== null) {
     await checkReceived(store, output, transfer);
@@ -57,9 +58,11 @@ export async function downloadTransfer(
   } else {
     const handle = await resume(store, transfer, confirm);
     try {
-      const whole = await fetchChunks(store, client, transfer, handle, confirm);
+      const { whole, single } = await fetchChunks(store, client, transfer, handle, confirm);
+      fetchedWhole = single;
       await handle.close().catch(() => undefined);
       if (whole !== transfer.sha256) {
+        if (single) await keepCheckpoint(store, transfer);
         throw new WholeFileMismatch();
       }
     } finally {
@@ -67,12 +70,21 @@ export async function downloadTransfer(
     }
   }
 
-  await client.json("POST", `${path}/progress`, { offset: transfer.size });
-  await publish((await store.fileKind(output)) === "file" ? output : partial);
-  await client.json("POST", `${path}/progress`, {
-    offset: transfer.size,
-    sha256: transfer.sha256,
-  });
+  // A file fetched in one chunk here has no checkpoint to back the Mac's record of it: the Mac
+  // is told of it once, when it is finished.
+  if (!fetchedWhole) await client.json("POST", `${path}/progress`, { offset: transfer.size });
+  try {
+    await publish((await store.fileKind(output)) === "file" ? output : partial);
+    await client.json("POST", `${path}/progress`, {
+      offset: transfer.size,
+      sha256: transfer.sha256,
+    });
+  } catch (error) {
+    // The next run goes on from the verified file, as after a checkpointed one, instead of
+    // fetching it again.
+    if (fetchedWhole) await keepCheckpoint(store, transfer).catch(() => undefined);
+    throw error;
+  }
   await store.removeIfPresent(checkpoint);
   // A checkpoint staged when a stop cut its save short; nothing else would remove it.
   await store.removeIfPresent(`${checkpoint}.next`);
@@ -116,6 +128,29 @@ async function handedOver(store: TransferFiles, transfer: Transfer): Promise<boo
   return (await store.readText(store.checkpoint(transfer))) === String(transfer.size);
 }
 
+/**
+ * Whether the download fetches its whole file in one chunk from `start`. Such a file keeps no
+ * checkpoint but the accepted "0": a stop before its publish fetches that one chunk again, and
+ * the Mac is told nothing before the final confirmation, which follows the publish. So the
+ * partial file's folder needs no flush for checkpoints that count on it, and the chunk costs
+ * one flush, of its bytes, before they are handed over.
+ */
+function inOneChunk(transfer: Transfer, start: number): boolean {
+  return start === 0 && transfer.size > 0 && transfer.size <= CHUNK_SIZE;
+}
+
+/**
+ * The full checkpoint of a file fetched in one chunk, once its run fails after the chunk was
+ * verified: its partial file's name is flushed first, as for any checkpoint above 0.
+ */
+async function keepCheckpoint(store: TransferFiles, transfer: Transfer): Promise<void> {
+  const partial = store.partial(transfer);
+  if ((await store.fileKind(partial)) === "file") {
+    await store.flushFolder(partial.slice(0, partial.lastIndexOf("/")));
+  }
+  await store.save(store.checkpoint(transfer), String(transfer.size));
+}
+
 /** The checkpoint as a number; a text that is not a decimal integer is a format failure. */
 function checkpointValue(text: string): number {
   if (!/^-?[0-9]{1,16}$/.test(text)) {
@@ -140,7 +175,7 @@ async function resume(
   if (text === null) await storageFailure(() => store.save(checkpoint, "0"));
   const start = text === null ? 0 : checkpointValue(text);
   const partial = store.partial(transfer);
-  const handle = await openPartial(store, partial, start);
+  const handle = await openPartial(store, partial, start, !inOneChunk(transfer, start));
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || start < 0 || start > transfer.size || stats.size < start) {
@@ -165,6 +200,7 @@ async function openPartial(
   store: TransferFiles,
   partial: string,
   start: number,
+  flushFolder: boolean,
 ): Promise<FileHandle> {
   let handle: FileHandle;
   try {
@@ -178,7 +214,7 @@ async function openPartial(
       store.openFile(partial, READ_WRITE | constants.O_CREAT, 0o600),
     );
   }
-  if (start !== 0) return handle;
+  if (start !== 0 || !flushFolder) return handle;
   try {
     await storageFailure(() => store.flushFolder(partial.slice(0, partial.lastIndexOf("/"))));
   } catch (error) {
@@ -204,10 +240,11 @@ async function fetchChunks(
   transfer: Transfer,
   handle: FileHandle,
   confirm: Confirm,
-): Promise<string> {
+): Promise<{ whole: string; single: boolean }> {
   const path = `/v1/downloads/${transfer.id}`;
   const checkpoint = store.checkpoint(transfer);
   let b = (await handle.stat()).size;
+  const single = inOneChunk(transfer, b);
   const chunk = new ChunkHasher(Math.min(CHUNK_SIZE, Math.max(0, transfer.size - b)));
   const writer = new ChunkWriter(handle, chunk);
   try {
@@ -230,7 +267,9 @@ async function fetchChunks(
       const marks = { body: t1, write: t1, flush: t1 };
       // Staged while the body arrives: nothing reads the staged text, and it takes effect only
       // once the whole chunk is checked and on the disk.
-      const staging = store.stageSave(checkpoint, String(end), { folderFlush: false });
+      const staging = single
+        ? Promise.resolve(async () => {})
+        : store.stageSave(checkpoint, String(end), { folderFlush: false });
       staging.catch(() => undefined);
       try {
         writer.begin(b, want);
@@ -274,7 +313,7 @@ async function fetchChunks(
         flush: Math.max(0, marks.flush - Math.max(marks.body, marks.write)),
         checkpoint: t5 - Math.max(marks.body, marks.flush),
       };
-      if (b < transfer.size && ack === "1") {
+      if ((b < transfer.size && ack === "1") || single) {
         publishChunkTimes({ ...times, confirm: 0 });
         continue;
       }
@@ -283,7 +322,7 @@ async function fetchChunks(
     }
     // Only the last slice's read is left to wait for here.
     await writer.readBack();
-    return await chunk.wholeDigest();
+    return { whole: await chunk.wholeDigest(), single };
   } finally {
     // Nothing reads the partial file or the memory once this run is over.
     await writer.settle();

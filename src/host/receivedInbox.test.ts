@@ -122,6 +122,29 @@ describe("ReceivedInbox.publish", () => {
     expect(await inbox().records()).toHaveLength(1);
   });
 
+  it("records every one of many publishes at once, and a failing one fails alone", async () => {
+    const box = inbox();
+    const ids = Array.from({ length: 20 }, (_, i) => i.toString(16).padStart(32, "a"));
+    const sources = await Promise.all(ids.map((_, i) => partial(`bytes ${i}`)));
+    const outcomes = await Promise.allSettled(
+      ids.map((id, i) =>
+        box.publish(id, "same.txt", i === 7 ? join(support, "gone", ".partial") : sources[i]!),
+      ),
+    );
+    expect(outcomes.map((o) => o.status).filter((s) => s === "rejected")).toHaveLength(1);
+    expect(((outcomes[7] as PromiseRejectedResult).reason as PlatformException).code).toBe(
+      "not-found",
+    );
+    const records = await inbox().records();
+    expect(records).toHaveLength(19);
+    for (const record of records) {
+      const i = ids.indexOf(record.id);
+      expect(await readFile(record.path, "utf8")).toBe(`bytes ${i}`);
+    }
+    expect(new Set(records.map((r) => r.name)).size).toBe(19);
+    expect((await readdir(received)).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+
   it("gives a clashing name a free one and never replaces a file", async () => {
     await mkdir(received);
     await writeFile(join(received, "photo.jpg"), "the user's own");

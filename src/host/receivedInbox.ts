@@ -62,6 +62,8 @@ const nameRefused = new Set(["ENAMETOOLONG", "EINVAL", "EILSEQ"]);
 export class ReceivedInbox {
   private readonly options: ReceivedInboxOptions;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Waiting[] = [];
+  private draining = false;
   /** The records as last read or saved: only this object writes them, always in `serial`. */
   private known: ReceivedRecord[] | null = null;
 
@@ -74,19 +76,13 @@ export class ReceivedInbox {
     if (!_hex32.test(id)) throw new PlatformException("bad-id", "接收的文件缺少传输编号");
     if (!validName(name)) throw badName(name);
     if (!isAbsolute(path) || path.includes("\0")) throw badPath();
-    return this.serial(async () => {
-      try {
-        return await this.take(id, name, path);
-      } catch (error) {
-        // The app keeps its verified file and publishes again once there is room.
-        if (hasCode(error, "ENOSPC", "EDQUOT")) {
-          throw new PlatformException(storageFullCode, storageFullText, { cause: error });
-        }
-        throw error;
-      }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id, name, path, resolve, reject });
+      if (this.draining) return;
+      this.draining = true;
+      this.serial(() => this.drain()).catch(() => undefined);
     });
   }
-
   /** The received files still present, newest first. */
   async records(): Promise<ReceivedRecord[]> {
     const present: ReceivedRecord[] = [];
@@ -133,15 +129,68 @@ export class ReceivedInbox {
     return next;
   }
 
-  private async take(id: string, name: string, path: string): Promise<ReceivedRecord> {
-    const records = await this.load();
+  /**
+   * Publishes what waits, in batches: the files that finish together are each put in place,
+   * then the folder is flushed once and the records saved once for all of them. Until the
+   * records are saved no publish has answered, so a stop before that has the app publish again,
+   * which finds each file under its hidden name or at its source.
+   */
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) await this.takeBatch(this.waiting.splice(0, BATCH_MOST));
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async takeBatch(batch: readonly Waiting[]): Promise<void> {
+    let records: ReceivedRecord[];
+    try {
+      records = await this.load();
+    } catch (error) {
+      for (const w of batch) w.reject(publishFailure(error));
+      return;
+    }
+    const made: { waiting: Waiting; record: ReceivedRecord; part: string }[] = [];
+    for (const w of batch) {
+      try {
+        const taken = await this.take(w, records);
+        if (taken === null) continue;
+        records = [...records.filter((r) => r.id !== w.id), taken.record];
+        made.push({ waiting: w, ...taken });
+      } catch (error) {
+        w.reject(publishFailure(error));
+      }
+    }
+    if (made.length === 0) return;
+    try {
+      await syncFolder(this.options.receivedDir);
+      await this.save(records);
+    } catch (error) {
+      for (const m of made) m.waiting.reject(publishFailure(error));
+      return;
+    }
+    for (const m of made) {
+      // Only now: until the record is saved, the hidden name is how a retry finds its file.
+      await rm(m.part, { force: true }).catch(() => undefined);
+      m.waiting.resolve(m.record);
+    }
+  }
+
+  /** The file put in place under a free name, to be recorded; null: answered already. */
+  private async take(
+    w: Waiting,
+    records: readonly ReceivedRecord[],
+  ): Promise<{ record: ReceivedRecord; part: string } | null> {
+    const { id, name, path } = w;
     const folder = this.options.receivedDir;
     const part = join(folder, partName(id));
     const earlier = records.find((r) => r.id === id);
     // Taken before and still there: a repeated publish after an interrupted download.
     if (earlier !== undefined && (await regularSize(earlier.path)) !== null) {
       await rm(part, { force: true });
-      return earlier;
+      w.resolve(earlier);
+      return null;
     }
 
     let placed = await leftBefore(part, folder, name, path);
@@ -157,10 +206,7 @@ export class ReceivedInbox {
       date: this.options.clock.now(),
       path: placed.path,
     };
-    await this.save([...records.filter((r) => r.id !== id), record]);
-    // Only now: until the record is saved, the copy's own name is how a retry finds its file.
-    await rm(part, { force: true });
-    return record;
+    return { record, part };
   }
 
   /** The real path of a regular file inside the support folder; links and escapes refused. */
@@ -216,6 +262,25 @@ export class ReceivedInbox {
 }
 
 type Placed = { name: string; path: string };
+
+type Waiting = {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly resolve: (record: ReceivedRecord) => void;
+  readonly reject: (error: unknown) => void;
+};
+
+/** Publishes put in place before one folder flush and one save of the records. */
+const BATCH_MOST = 64;
+
+/** The app keeps its verified file and publishes again once there is room. */
+function publishFailure(error: unknown): unknown {
+  if (hasCode(error, "ENOSPC", "EDQUOT")) {
+    return new PlatformException(storageFullCode, storageFullText, { cause: error });
+  }
+  return error;
+}
 
 /**
  * The hidden name, one per transfer, that a publish copies under before it claims a free name.
@@ -307,8 +372,8 @@ async function linkUnderFreeName(
   for (const candidate of candidates(name)) {
     const target = join(folder, candidate);
     try {
+      // Flushed with the folder once for the batch, before the records name it.
       await link(from, target);
-      await syncFolder(folder);
       return { name: candidate, path: target };
     } catch (error) {
       const code = errorCode(error) ?? "";
@@ -332,7 +397,6 @@ async function renameUnderFreeName(from: string, folder: string, name: string): 
       if (nameRefused.has(errorCode(error) ?? "")) throw badName(candidate);
       throw error;
     }
-    await syncFolder(folder);
     return { name: candidate, path: target };
   }
   throw nameTaken(name);

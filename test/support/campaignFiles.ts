@@ -68,7 +68,10 @@ export async function checkDownloadOnDisk(
   expect(text, where).toMatch(/^(0|[1-9][0-9]*)$/);
   const checkpoint = Number(text);
   expect(checkpoint, where).toBeLessThanOrEqual(d.size);
-  expect(told, `${where}: the Mac is ahead of the checkpoint`).toBeLessThanOrEqual(checkpoint);
+  // Once finished, the host holds the file: a file fetched in one chunk keeps no checkpoint.
+  if (!final) {
+    expect(told, `${where}: the Mac is ahead of the checkpoint`).toBeLessThanOrEqual(checkpoint);
+  }
   const taken = partial === null && checkpoint === d.size ? await takenOver(d.id) : null;
   if (taken !== null) {
     // The host took the verified file over: its bytes are there, whole.
