@@ -124,6 +124,31 @@ describe("download", () => {
     },
   );
 
+  it("of one chunk flushes its bytes once, saves no checkpoint and tells the Mac at the end", async () => {
+    const layer = countingFlushes();
+    disk.useStore(new TransferFiles(join(disk.folder, "counted"), { openFile: layer.openFile }));
+    const bytes = randomBytes(256 * 1024);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    let atPublish: string | null = null;
+    const file = await disk.store.download(
+      paired.client(paired.paired),
+      transfer,
+      () => {},
+      async (path) => {
+        expect((await readFile(path)).equals(bytes)).toBe(true);
+        atPublish = await readFile(disk.store.checkpoint(transfer), "utf8");
+      },
+    );
+    expect(file).toBe(disk.store.output(transfer));
+    expect(atPublish).toBe("0");
+    expect(layer.flushes.count).toBe(1);
+    expect(transferRequests(paired, transfer.id)).toEqual([
+      "GET /v1/downloads/ID?0",
+      "POST /v1/downloads/ID/progress",
+    ]);
+    expect(paired.mac.tasks.get(transfer.id)?.complete).toBe(true);
+  });
+
   it("of an empty file asks for no chunk and still confirms and publishes", async () => {
     const transfer = await offerBytes(paired, disk.folder, new Uint8Array(0));
     const result = await run(transfer);

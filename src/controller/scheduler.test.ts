@@ -401,7 +401,8 @@ describe("the received list after a download", () => {
 describe("a task list that crosses the end of a download", () => {
   it("does not offer the finished download again", async () => {
     const mac = await startMac();
-    const file = await offerFile(mac, "1", 4096);
+    // Larger than a chunk: the Mac is told of its end before the publish, and lists that.
+    const file = await offerFile(mac, "1", CHUNK + 1);
     const h = await pairedController(mac);
     const c = h.controller;
     const publishing = new Deferred();
