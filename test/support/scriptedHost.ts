@@ -104,7 +104,8 @@ export class ScriptedHost {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.folder, { recursive: true, force: true });
+    // A disposed controller's last background write (its transfer list) may still land.
+    await rm(this.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 
   private async answer(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
