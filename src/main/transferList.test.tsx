@@ -257,6 +257,15 @@ async function inAct(work: () => void): Promise<void> {
 }
 
 describe("files sent from the page", () => {
+  it("keeps the extension of a long name in view while its copy is under way too", async () => {
+    const m = open(connected());
+    m.link.send = () => new Promise(() => undefined);
+    const name = "第三季度财务报告终稿与全部附件扫描件.pdf";
+    await inAct(() => m.wb.sending.add([new File([new Uint8Array(10)], name)]));
+    const row = m.host.querySelector(`li[aria-label="${name}"]`);
+    expect(row?.querySelector(".cut-tail")?.textContent).toBe("件扫描件.pdf");
+  });
+
   it("shows each file at once with the progress of its copy, until the app lists it", async () => {
     const m = open(connected());
     let finish: (ok: boolean) => void = () => undefined;

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
-import { glyph, oneLine, progressBar, type } from "./blocks.tsx";
+import { glyph, progressBar, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
 import { palette } from "./palette.ts";
 import { Press } from "./press.tsx";
 import { sendTexts, type Copy } from "./sendQueue.ts";
-import { TransferRow } from "./transferRow.tsx";
+import { middleCut, TransferRow } from "./transferRow.tsx";
 import { actionTexts, clearable, errorOf } from "./transferStatus.ts";
 import { VirtualRows } from "./virtualRows.tsx";
 import type { Workbench } from "./workbench.ts";
@@ -38,7 +38,7 @@ function copyRow(wb: Workbench, copy: Copy): ReactNode {
           {glyph("arrow-up-from-line", 20)}
         </span>
         <div className="fill">
-          {oneLine(copy.name, type(15, { weight: 600 }))}
+          {middleCut(copy.name)}
           <span style={type(13, { color: palette.secondary })}>
             发往 Mac · {formatBytes(copy.size)}
             {underWay && " · " + state}

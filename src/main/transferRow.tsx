@@ -85,7 +85,7 @@ async function act(wb: Workbench, t: ViewTransfer, action: RowAction): Promise<v
 }
 
 /** The name in one line; a cut falls in its middle, so the end and the extension stay. */
-function middleCut(name: string): ReactNode {
+export function middleCut(name: string): ReactNode {
   const { head, tail } = nameParts(name);
   return (
     <span className="middle-cut" title={name} style={type(15, { weight: 600 })}>
