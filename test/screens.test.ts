@@ -520,4 +520,35 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       .poll(() => mac.transfers.arrivals().some((a) => a.name === "拖来的.txt"), { timeout: wait })
       .toBe(true);
   });
+
+  it("keeps the new version in sight when installs are refused, says so again otherwise, and lets the page allow them", async () => {
+    const siteData = await tempFolder("tidewell-e2e-site-");
+    const site = await UpdateSite.start({ dataDir: siteData });
+    stops.push(async () => {
+      await site.stop();
+      await rm(siteData, { recursive: true, force: true });
+    });
+    site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
+    const started = await app({
+      updateSiteUrl: site.origin,
+      updateCaFile: site.caFile,
+      installAllowed: false,
+    });
+    const page = await started.open(await context());
+    await button(page, "设置").click();
+    await button(page, "检查更新").click();
+    await page.getByText("已发布 v0.2.0").waitFor();
+    await button(page, "下载并安装").click();
+    await page.getByText("允许潮井安装应用后，再点「安装更新」").waitFor();
+    // The version found stays on the card once its line gives way to the refusal.
+    await page.locator(".version-row").filter({ hasText: "新版本" }).getByText("v0.2.0").waitFor();
+    await button(page, "安装更新").click();
+    await page.getByText("仍未允许潮井安装应用，请先允许，再点「安装更新」").waitFor();
+    await screenshot(page, "settings-install-refused");
+    await button(page, "允许潮井安装应用").click();
+    await button(page, "允许潮井安装应用").waitFor({ state: "detached" });
+    expect(started.runtime.host.installAllowed).toBe(true);
+    await button(page, "安装更新").click();
+    await page.getByText("请在 Android 安装界面确认更新").waitFor();
+  });
 });

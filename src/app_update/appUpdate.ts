@@ -23,6 +23,8 @@ export const updateTexts = {
   interrupted: "下载中断，请重试",
   noInstaller: "无法打开系统安装界面",
   installRefused: "允许潮井安装应用后，再点「安装更新」",
+  /** Refused once more: said otherwise, so that the press is seen to have done something. */
+  installStillRefused: "仍未允许潮井安装应用，请先允许，再点「安装更新」",
   confirmInstall: "请在 Android 安装界面确认更新",
 } as const;
 
@@ -101,6 +103,9 @@ export class AppUpdate extends ChangeNotifier {
   async install(): Promise<void> {
     const release = this.release;
     if (this.phase !== "idle" || release === null) return;
+    const refusedBefore =
+      this.message === updateTexts.installRefused ||
+      this.message === updateTexts.installStillRefused;
     this.phase = "downloading";
     this.percent = 0;
     this.message = "";
@@ -125,7 +130,12 @@ export class AppUpdate extends ChangeNotifier {
       this.phase = "installing";
       this._changed();
       const opened = await this.deps.channel.invokeMethod("install", { version: release.version });
-      this.message = opened === true ? updateTexts.confirmInstall : updateTexts.installRefused;
+      this.message =
+        opened === true
+          ? updateTexts.confirmInstall
+          : refusedBefore
+            ? updateTexts.installStillRefused
+            : updateTexts.installRefused;
     } catch (error) {
       if (error instanceof PlatformException) {
         this.message = error.hostMessage ?? updateTexts.noInstaller;

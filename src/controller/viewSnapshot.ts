@@ -24,6 +24,7 @@ export const quietHost: ViewHost = {
   batteryHint: null,
   storageHint: null,
   driveReachable: null,
+  installsAllowed: null,
 };
 
 /**

@@ -71,6 +71,9 @@ export class ControllerLink {
   cancelPair(): Promise<null> {
     return this.call({ op: "cancelPair" });
   }
+  allowInstalls(): Promise<null> {
+    return this.call({ op: "allowInstalls" });
+  }
   clearError(): Promise<null> {
     return this.call({ op: "clearError" });
   }

@@ -7,6 +7,12 @@ import { noticeTexts } from "./systemNotices.ts";
 import { Press } from "./press.tsx";
 import type { Workbench } from "./workbench.ts";
 
+export const updateTexts = {
+  newVersion: "新版本",
+  /** On a computer the page stands in for the phone's setting that lets an app install. */
+  allow: "允许潮井安装应用",
+} as const;
+
 /** The install button's caption: the first matching row wins. */
 export function installCaption(update: ViewUpdate): string {
   if (update.phase === "downloading") return "正在下载 " + update.percent + "%";
@@ -26,6 +32,16 @@ function updateCard(wb: Workbench, s: ViewSnapshot): ReactNode {
         </span>
         <span style={type(15, { color: palette.secondary })}>{"v" + s.version}</span>
       </div>
+      {update.release !== null && (
+        <div className="version-row">
+          <span className="fill" style={type(15)}>
+            {updateTexts.newVersion}
+          </span>
+          <span style={type(15, { color: palette.primary, weight: 600 })}>
+            {"v" + update.release.version}
+          </span>
+        </div>
+      )}
       {update.phase === "downloading" &&
         progressBar(palette.primary, update.percent / 100, {
           label: "安装包下载进度",
@@ -45,6 +61,12 @@ function updateCard(wb: Workbench, s: ViewSnapshot): ReactNode {
               icon="arrow-down-to-line"
               filled
               onPressed={idle ? () => wb.run(wb.controller.installUpdate()) : undefined}
+            />
+          )}
+          {s.host.installsAllowed === false && update.ready && (
+            <Press
+              label={updateTexts.allow}
+              onPressed={() => wb.run(wb.controller.allowInstalls())}
             />
           )}
           <Press

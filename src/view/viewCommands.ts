@@ -41,6 +41,8 @@ export type ViewCommand =
   /** Checks against the app's own version. */
   | { readonly op: "checkUpdate" }
   | { readonly op: "installUpdate" }
+  /** Lets the app install its update, where the host lets the page grant that. */
+  | { readonly op: "allowInstalls" }
   /** Whether the page that sends it is visible; the app is in front while any page is. */
   | { readonly op: "visibility"; readonly visible: boolean };
 
@@ -84,5 +86,6 @@ export const viewOps: readonly ViewOp[] = [
   "recheck",
   "checkUpdate",
   "installUpdate",
+  "allowInstalls",
   "visibility",
 ];

@@ -58,6 +58,8 @@ export type ViewHost = {
   readonly storageHint: string | null;
   /** Whether the Finder worker reaches the Mac: true, false, or null while nothing is known. */
   readonly driveReachable: boolean | null;
+  /** Whether the app may install its update, where the page can allow it; null elsewhere. */
+  readonly installsAllowed: boolean | null;
 };
 
 /** Totals of the current batch (`summary`). */

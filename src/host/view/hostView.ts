@@ -8,6 +8,8 @@ export type HostView = {
   read(): ViewHost;
   /** Calls `changed` whenever `read` may answer otherwise; returns the stop. */
   follow(changed: () => void): () => void;
+  /** Allows installs, as the phone's settings screen would; absent where the page cannot. */
+  allowInstalls?(): void;
 };
 
 /** A computer has no battery page for one app, and grants storage by a setting. */
@@ -19,16 +21,26 @@ export const desktopHints = {
 
 export function desktopHostView(host: DesktopHost): HostView {
   const folder = displayPath(host.settings.storageDir, homedir());
+  const followers = new Set<() => void>();
   return {
     read: () => ({
       macDownloadUrl: host.settings.macDownloadUrl,
       batteryHint: desktopHints.battery,
       storageHint: desktopHints.storage(folder),
       driveReachable: host.drive.state.on ? host.drive.state.reachable : null,
+      installsAllowed: host.installAllowed,
     }),
+    allowInstalls: () => {
+      host.allowInstalls();
+      for (const changed of followers) changed();
+    },
     follow(changed) {
+      followers.add(changed);
       host.drive.addListener(changed);
-      return () => host.drive.removeListener(changed);
+      return () => {
+        followers.delete(changed);
+        host.drive.removeListener(changed);
+      };
     },
   };
 }

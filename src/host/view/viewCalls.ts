@@ -88,6 +88,7 @@ export function readCall(value: unknown): ViewCall {
     case "receiveAll":
     case "checkUpdate":
     case "installUpdate":
+    case "allowInstalls":
       command = { op };
       break;
     default:
@@ -100,6 +101,8 @@ export type CallContext = {
   readonly controller: BridgeController;
   /** False when the viewer's stream has ended. */
   readonly setVisible: (viewer: string, visible: boolean) => boolean;
+  /** Allows installs where the host lets the page do so. */
+  readonly allowInstalls?: () => void;
 };
 
 /** Runs one command to its end; the controller puts its own failures into the banner. */
@@ -193,6 +196,11 @@ export async function runCall(
       return null;
     case "installUpdate":
       await c.update.install();
+      return null;
+    case "allowInstalls":
+      if (context.allowInstalls === undefined)
+        throw new BadCall("installs are not the page's to allow");
+      context.allowInstalls();
       return null;
     case "visibility":
       if (!context.setVisible(viewer, command.visible)) throw new BadCall("unknown viewer");

@@ -314,6 +314,9 @@ export class ViewServer {
         {
           controller: this.controller,
           setVisible: (viewer, visible) => this.viewers.setVisible(viewer, visible),
+          ...(this.options.host?.allowInstalls === undefined
+            ? {}
+            : { allowInstalls: () => this.options.host?.allowInstalls?.() }),
         },
         call,
       );

@@ -37,6 +37,7 @@ export function snapshot(overrides: Partial<ViewSnapshot> = {}): ViewSnapshot {
       batteryHint: null,
       storageHint: null,
       driveReachable: null,
+      installsAllowed: null,
     },
     ...overrides,
   };
