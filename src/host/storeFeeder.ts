@@ -32,6 +32,8 @@ export type SentFile = {
   readonly size: number;
   readonly sha256: string;
   readonly folder: string;
+  /** The task.json as placed. */
+  readonly task: Readonly<Record<string, unknown>>;
 };
 
 type Feed = {

@@ -34,7 +34,12 @@ const oldBuildPrefix = ".incoming-";
 /** Upload folders this process is building now. */
 const building = new Set<string>();
 
-export type Placed = Written & { readonly id: string; readonly folder: string };
+export type Placed = Written & {
+  readonly id: string;
+  readonly folder: string;
+  /** The task.json as placed. */
+  readonly task: Readonly<Record<string, unknown>>;
+};
 
 export type Placement = {
   readonly uploads: string;
@@ -84,8 +89,9 @@ export async function placeUpload(p: Placement): Promise<Placed> {
     }
     try {
       // The task's text is written and flushed while the payload's own flush runs.
+      let task: Record<string, unknown> = {};
       const written = await p.write(join(folder, "payload"), ({ size, sha256 }) => {
-        const task = {
+        task = {
           id,
           name: p.name,
           sha256,
@@ -100,7 +106,7 @@ export async function placeUpload(p: Placement): Promise<Placed> {
       await rename(join(folder, "task.json.next"), join(folder, "task.json"));
       await syncFolder(folder);
       if (!(await p.stillPaired())) throw pairingGone();
-      return { id, size: written.size, sha256: written.sha256, folder };
+      return { id, size: written.size, sha256: written.sha256, folder, task };
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseSettings } from "../../platform/settings.ts";
 import { fileNameHeader, sendPath } from "../../view/viewSend.ts";
 import { AppRuntime } from "../appRuntime.ts";
@@ -92,6 +92,8 @@ describe("a file sent from the page", () => {
     await settle(c);
     expect(c.localUploads.size).toBe(0);
 
+    // Taken up on its own: the store is not read whole again for every file a page sends.
+    const reads = vi.spyOn(c.transferFiles!, "pending");
     const answer = await send(page, "录音.m4a", body);
     expect(answer).toMatchObject({ status: 200 });
     const reply = JSON.parse((answer as { body: string }).body) as { ok: boolean; id: string };
@@ -100,6 +102,7 @@ describe("a file sent from the page", () => {
     const upload = c.localUploads.get(reply.id);
     expect(upload?.name).toBe("录音.m4a");
     expect(upload?.sha256).toBe(createHash("sha256").update(body).digest("hex"));
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it.each([

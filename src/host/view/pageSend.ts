@@ -1,4 +1,7 @@
 import type { IncomingMessage } from "node:http";
+import { dirname } from "node:path";
+import { Transfer } from "../../bridge/transfer.ts";
+import { _uploadPlaced } from "../../controller/placedUpload.ts";
 import type { BridgeController } from "../../controller/bridgeController.ts";
 import { errorCode } from "../atomicFile.ts";
 import { PlatformException } from "../../platform/platformException.ts";
@@ -83,7 +86,15 @@ export async function receivePageSend(
   } catch (error) {
     throw refusalOf(error);
   }
-  await controller._storeChanged();
+  // The store root is the folder two levels above the upload's own.
+  const root = dirname(dirname(sent.folder));
+  let upload: Transfer | null = null;
+  try {
+    upload = Transfer.fromJson(sent.task);
+  } catch {
+    upload = null;
+  }
+  if (upload === null || !_uploadPlaced(controller, root, upload)) await controller._storeChanged();
   return sent;
 }
 
