@@ -1,7 +1,10 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeController } from "../src/controller/bridgeController.ts";
 import type { ManualClock } from "../src/platform/manualClock.ts";
 import { pairingLinkText } from "../tools/mac-companion/formats.ts";
+import type { MacCompanion } from "../tools/mac-companion/index.ts";
 import { USB_HOST } from "../src/bridge/pairing.ts";
 import {
   cleanupAll,
@@ -11,7 +14,9 @@ import {
   startMac,
   untilRequest,
   untilState,
+  type Harness,
 } from "./support/controllerHarness.ts";
+import { id } from "./support/offers.ts";
 import {
   CHUNK,
   MiB,
@@ -65,50 +70,113 @@ async function stepUntil(
 }
 
 describe("a link that goes silent", () => {
-  it("shows the Mac unreachable within 15 s, and the download moves within 15 s of the link's return", async () => {
-    const mac = await startMac();
-    const file = await offerFile(mac, "1", 20 * MiB);
-    // The first chunk holds its connection open until the outage cuts it.
-    mac.fault({
-      method: "GET",
-      path: `/v1/downloads/${file.id}`,
-      action: { kind: "stallBody", afterBytes: MiB },
-    });
-    const link = await silentLink(WIFI, { host: WIFI, port: mac.port });
-    const h = await makeController();
-    const c = h.controller;
-    const published = recordPublishes(h.host);
-    await c.start();
-    const ticket = mac.newTicket();
-    expect(
-      await c.pair(pairingLinkText({ host: WIFI, port: link.port, pin: mac.pin, ticket }), "Pixel"),
-    ).toBe(true);
-    await settle(c);
-    await c.receiveAll();
-    await untilRequest(mac, `/v1/downloads/${file.id}`);
+  /** One transfer in each direction, held mid-run on its connection when the link is cut. */
+  type Moving = {
+    /** Requests that move the file's bytes, so far. */
+    moves(): number;
+    /** Resolves once the transfer has ended well. */
+    done(): Promise<void>;
+  };
+  const directions: Array<[string, (mac: MacCompanion, h: Harness) => Promise<Moving>]> = [
+    [
+      "download",
+      async (mac, h) => {
+        const file = await offerFile(mac, "1", 20 * MiB);
+        // The first chunk holds its connection open until the outage cuts it.
+        mac.fault({
+          method: "GET",
+          path: `/v1/downloads/${file.id}`,
+          action: { kind: "stallBody", afterBytes: MiB },
+        });
+        const published = recordPublishes(h.host);
+        // The next cycle brings the offer.
+        await h.clock.advance(2000);
+        await settle(h.controller);
+        await h.controller.receiveAll();
+        await untilRequest(mac, `/v1/downloads/${file.id}`);
+        return {
+          moves: () => chunkOffsets(mac, file.id).length,
+          done: async () => {
+            await untilState(h.controller, () => published.length === 1, "the download's end");
+            expect(published[0]?.sha256).toBe(file.sha256);
+          },
+        };
+      },
+    ],
+    [
+      "upload",
+      async (mac, h) => {
+        const bytes = randomBytes(20 * MiB);
+        const upload = {
+          id: id("7"),
+          name: "big.bin",
+          sha256: createHash("sha256").update(bytes).digest("hex"),
+          size: bytes.length,
+        };
+        const path = `/v1/uploads/${upload.id}`;
+        // The first chunk's answer keeps its connection waiting until the outage cuts it.
+        mac.fault({ method: "PUT", path, action: { kind: "delayHeaders", ms: 60_000 } });
+        const store = h.controller.transferFiles!;
+        await mkdir(store.uploadFolder(upload.id), { recursive: true });
+        await writeFile(`${store.uploadFolder(upload.id)}/task.json`, JSON.stringify(upload));
+        await writeFile(`${store.uploadFolder(upload.id)}/payload`, bytes);
+        await h.host.callApp("link", "storeChanged");
+        const puts = () => mac.requests.filter((r) => r.method === "PUT" && r.path === path);
+        await settle(h.controller);
+        await h.clock.advance(2000);
+        for (let i = 0; i < 400 && puts().length === 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(puts()).toHaveLength(1);
+        return {
+          moves: () => puts().length,
+          done: async () => {
+            await untilState(
+              h.controller,
+              () => mac.transfers.task(upload.id)?.complete === true,
+              "the upload's end",
+            );
+          },
+        };
+      },
+    ],
+  ];
 
-    link.cut();
-    const shown = await stepUntil(c, h.clock, () => !c.connected, TARGET_MS);
-    expect(c.connected).toBe(false);
-    expect(shown).toBeLessThanOrEqual(TARGET_MS);
-    expect(c.transferClients.size).toBe(0);
+  it.each(directions)(
+    "shows the Mac unreachable within 15 s, and the %s moves within 15 s of the link's return",
+    async (_, start) => {
+      const mac = await startMac();
+      const link = await silentLink(WIFI, { host: WIFI, port: mac.port });
+      const h = await makeController();
+      const c = h.controller;
+      await c.start();
+      const ticket = mac.newTicket();
+      expect(
+        await c.pair(
+          pairingLinkText({ host: WIFI, port: link.port, pin: mac.pin, ticket }),
+          "Pixel",
+        ),
+      ).toBe(true);
+      await settle(c);
+      const transfer = await start(mac, h);
 
-    // A long outage, every cycle meeting silence.
-    await stepUntil(c, h.clock, () => false, 60_000);
-    expect(c.connected).toBe(false);
+      link.cut();
+      const shown = await stepUntil(c, h.clock, () => !c.connected, TARGET_MS);
+      expect(c.connected).toBe(false);
+      expect(shown).toBeLessThanOrEqual(TARGET_MS);
+      expect(c.transferClients.size).toBe(0);
 
-    link.heal();
-    const asked = chunkOffsets(mac, file.id).length;
-    const moved = await stepUntil(
-      c,
-      h.clock,
-      () => chunkOffsets(mac, file.id).length > asked,
-      TARGET_MS,
-    );
-    expect(moved).toBeLessThanOrEqual(TARGET_MS);
-    await untilState(c, () => published.length === 1, "the download's end");
-    expect(published[0]?.sha256).toBe(file.sha256);
-  });
+      // A long outage, every cycle meeting silence.
+      await stepUntil(c, h.clock, () => false, 60_000);
+      expect(c.connected).toBe(false);
+
+      link.heal();
+      const moves = transfer.moves();
+      const moved = await stepUntil(c, h.clock, () => transfer.moves() > moves, TARGET_MS);
+      expect(moved).toBeLessThanOrEqual(TARGET_MS);
+      await transfer.done();
+    },
+  );
 
   it("gives up a hung USB forward for Wi-Fi within 15 s and stays there", async () => {
     const mac = await startMac();
