@@ -178,6 +178,32 @@ describe("a link that goes silent", () => {
     },
   );
 
+  it("tries the cable at once when Wi-Fi goes silent, not at the next tick", async () => {
+    const mac = await startMac();
+    const wifi = await silentLink(WIFI, { host: WIFI, port: mac.port });
+    const h = await makeController();
+    const c = h.controller;
+    await c.start();
+    const ticket = mac.newTicket();
+    expect(
+      await c.pair(pairingLinkText({ host: WIFI, port: wifi.port, pin: mac.pin, ticket }), "Pixel"),
+    ).toBe(true);
+    await settle(c);
+    expect([c.usingUSB, c.connected]).toEqual([false, true]);
+    wifi.cut();
+    // A cycle starts, finds no cable and waits on the silent Wi-Fi; meanwhile the cable comes.
+    await h.clock.advance(2000);
+    await untilState(c, () => c.refreshing, "a cycle");
+    await mac.plugUsb({ port: 0 });
+    await silentLink(USB_HOST, { host: USB_HOST, port: mac.usbPort }, wifi.port);
+    await stepUntil(c, h.clock, () => !c.connected, TARGET_MS);
+    // No more time passes: the next cycle runs at once and takes the cable.
+    for (let i = 0; i < 200 && !c.usingUSB; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect([c.usingUSB, c.connected]).toEqual([true, true]);
+  });
+
   it("gives up a hung USB forward for Wi-Fi within 15 s and stays there", async () => {
     const mac = await startMac();
     const h = await pairedController(mac);
