@@ -1,7 +1,9 @@
 import { homedir } from "node:os";
 import type { ViewHost } from "../../view/viewState.ts";
 import type { DesktopHost } from "../desktopHost.ts";
+import { SystemClock, type Clock } from "../../platform/clock.ts";
 import { displayPath } from "../displayPath.ts";
+import { SteadyReach } from "./steadyReach.ts";
 
 /** What the desktop host adds to every snapshot, and the changes that call for a new one. */
 export type HostView = {
@@ -19,15 +21,18 @@ export const desktopHints = {
     `电脑上没有存储权限可申请：由设置 storageAccess（环境变量 TIDEWELL_STORAGE_ACCESS）决定，设为 true 后借给 Mac 的文件夹是 ${folder}。`,
 } as const;
 
-export function desktopHostView(host: DesktopHost): HostView {
+export function desktopHostView(host: DesktopHost, clock: Clock = new SystemClock()): HostView {
   const folder = displayPath(host.settings.storageDir, homedir());
   const followers = new Set<() => void>();
+  const reach = new SteadyReach(clock, () => {
+    for (const changed of followers) changed();
+  });
   return {
     read: () => ({
       macDownloadUrl: host.settings.macDownloadUrl,
       batteryHint: desktopHints.battery,
       storageHint: desktopHints.storage(folder),
-      driveReachable: host.drive.state.on ? host.drive.state.reachable : null,
+      driveReachable: reach.shown(host.drive.state.on ? host.drive.state.reachable : null),
       installsAllowed: host.installAllowed,
     }),
     allowInstalls: () => {
