@@ -6,11 +6,12 @@
  *
  *   npm run bench -- webdav [--small 200] [--big 3] [--moves 100] [--list 12000] [--lists 3]
  */
-import { randomBytes } from "node:crypto";
+import { fork, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
-import { createClient, type WebDAVClient } from "webdav";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import { parseSettings } from "../src/platform/settings.ts";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
@@ -19,9 +20,9 @@ import type { DavStorage } from "../tools/mac-companion/webdav/davStorage.ts";
 import { DriveStorage, FolderStorage, WebdavFace } from "../tools/mac-companion/webdav/index.ts";
 import { manyEntries } from "./driveList.ts";
 import { countFlag } from "./support/flags.ts";
+import type { ClientCounts, ClientRequest, ClientSide } from "./webdavClient.ts";
+import { stepNames } from "./webdavSteps.ts";
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
 const smallCount = countFlag("--small", 200);
 const bigRounds = countFlag("--big", 3);
 const moveCount = countFlag("--moves", 100);
@@ -36,23 +37,7 @@ async function rssMib(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Operations per second of `count` calls of `step` run by `clients` loops at once. */
-async function rate(
-  clients: number,
-  count: number,
-  step: (i: number) => Promise<unknown>,
-): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = next++; i < count; i = next++) await step(i);
-    }),
-  );
-  return count / ((performance.now() - start) / 1000);
-}
-
-type Side = { name: string; client: WebDAVClient; calls: CallTimes | null };
+type Side = { side: ClientSide; calls: CallTimes | null };
 
 /** Time spent in each storage call (for the drive: each job, queued to answered). */
 class CallTimes {
@@ -95,76 +80,70 @@ class CallTimes {
   }
 }
 
-const small = randomBytes(64 * KiB);
-const big = randomBytes(16 * MiB);
+/** The file manager's process and a typed call into it. */
+class ClientProcess {
+  private next = 1;
+  private readonly waiting = new Map<number, (reply: { value?: number; error?: string }) => void>();
 
-/** The files each figure works on, made the same on both sides; connections warmed. */
-async function prepare(side: Side): Promise<void> {
-  const c = side.client;
-  await c.createDirectory("/w");
-  await c.putFileContents("/w/s.bin", small);
-  await rate(1, 20, () => c.stat("/w/s.bin"));
+  private constructor(private readonly child: ChildProcess) {
+    child.on("message", (message: { id: number; value?: number; error?: string }) => {
+      this.waiting.get(message.id)?.(message);
+      this.waiting.delete(message.id);
+    });
+  }
+
+  static start(counts: ClientCounts): Promise<ClientProcess> {
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const child = fork(
+      fileURLToPath(new URL("./webdavClient.ts", import.meta.url)),
+      [JSON.stringify(counts)],
+      { execArgv: ["--import", loader] },
+    );
+    return new Promise((resolve, reject) => {
+      child.once("message", () => resolve(new ClientProcess(child)));
+      child.once("exit", (code) => reject(new Error(`the client process ended (${code})`)));
+    });
+  }
+
+  call(request: ClientRequest): Promise<number> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) =>
+        reply.error === undefined ? resolve(reply.value ?? 0) : reject(new Error(reply.error)),
+      );
+      this.child.send({ id, request });
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
 }
-
-/** Each figure as a rate (higher is better), run on one side. */
-const steps: [string, (c: WebDAVClient, side: string) => Promise<number>][] = [
-  ["stat", (c) => rate(1, smallCount * 2, () => c.stat("/w/s.bin"))],
-  ["put_small", (c) => rate(1, smallCount, (i) => c.putFileContents(`/w/p${i % 50}`, small))],
-  ["put_small_4", (c) => rate(4, smallCount, (i) => c.putFileContents(`/w/q${i % 50}`, small))],
-  ["get_small", (c) => rate(1, smallCount, () => c.getFileContents("/w/s.bin"))],
-  ["get_small_4", (c) => rate(4, smallCount, () => c.getFileContents("/w/s.bin"))],
-  ["put_big", (c) => rate(1, bigRounds, (i) => c.putFileContents(`/w/big${i}`, big))],
-  [
-    "get_big",
-    (c, side) =>
-      rate(1, bigRounds, async (i) => {
-        const back = (await c.getFileContents(`/w/big${i}`)) as Buffer; // binary format
-        if (back.byteLength !== big.byteLength) throw new Error(`${side}: a short read`);
-      }),
-  ],
-  [
-    "move",
-    (c) =>
-      rate(1, moveCount, (i) =>
-        c.moveFile(i % 2 === 0 ? "/w/s.bin" : "/w/t.bin", i % 2 === 0 ? "/w/t.bin" : "/w/s.bin"),
-      ),
-  ],
-  ["copy_big", (c) => rate(1, bigRounds, (i) => c.copyFile("/w/big0", `/w/copy${i}`))],
-  [
-    "list_12k",
-    (c, side) =>
-      rate(1, listRounds, async () => {
-        const listed = (await c.getDirectoryContents("/many")) as unknown[]; // not detailed
-        if (listed.length !== listCount) throw new Error(`${side}: listed ${listed.length}`);
-      }),
-  ],
-];
 
 /**
  * Every figure on the drive and then at once on the local folder, so that a machine whose load
  * changes during the run changes both sides of a ratio alike.
  */
-async function workload(drive: Side, local: Side): Promise<Record<string, [number, number]>> {
-  await prepare(drive);
-  await prepare(local);
+async function workload(
+  client: ClientProcess,
+  drive: Side,
+  local: Side,
+): Promise<Record<string, [number, number]>> {
   drive.calls?.take();
   const figures: Record<string, [number, number]> = {};
-  for (const [name, step] of steps) {
-    const onDrive = await step(drive.client, drive.name);
+  for (const name of stepNames) {
+    const onDrive = await client.call({ cmd: "step", side: drive.side.name, step: name });
     const jobs = drive.calls?.take();
     if (jobs !== undefined) say(`  ${name.padEnd(12)} drive jobs (several may overlap): ${jobs}`);
-    figures[name] = [onDrive, await step(local.client, local.name)];
+    const onLocal = await client.call({ cmd: "step", side: local.side.name, step: name });
+    figures[name] = [onDrive, onLocal];
   }
   return figures;
 }
 
-function clientOf(face: WebdavFace): WebDAVClient {
-  return createClient(face.url, {
-    username: face.credentials.user,
-    password: face.credentials.password,
-    maxBodyLength: Infinity,
-    maxContentLength: Infinity,
-  });
+function sideOf(name: string, face: WebdavFace): ClientSide {
+  const { user, password } = face.credentials;
+  return { name, url: face.url, user, password };
 }
 
 async function main(): Promise<void> {
@@ -181,6 +160,7 @@ async function main(): Promise<void> {
   await manyEntries(join(local, "many"), listCount);
   const runtime = await AppRuntime.start({ settings, version: "bench", announce: () => {} });
   const faces: WebdavFace[] = [];
+  const stops: Array<() => void> = [];
   try {
     const c = runtime.controller;
     if (!(await c.pair(macRun.mac.pairingLink(), "bench phone"))) {
@@ -207,17 +187,24 @@ async function main(): Promise<void> {
     faces.push(driveFace, localFace);
 
     const worker = runtime.host.drive.state.workerPid!;
-    const driveClient = clientOf(driveFace);
-    await driveClient.putFileContents("/warm.txt", "warm");
-    for (let i = 0; i < 20; i++) await driveClient.stat("/warm.txt");
+    const client = await ClientProcess.start({
+      small: smallCount,
+      big: bigRounds,
+      moves: moveCount,
+      list: listCount,
+      lists: listRounds,
+    });
+    stops.push(() => client.stop());
+    const drive: Side = { side: sideOf("drive", driveFace), calls };
+    const plain: Side = { side: sideOf("local", localFace), calls: null };
+    // The folders made and a few jobs served, so that the idle size is that of a worker at work.
+    await client.call({ cmd: "prepare", side: drive.side });
+    await client.call({ cmd: "prepare", side: plain.side });
     const idle = await rssMib(worker, "VmRSS");
     // Linux: writing 5 to clear_refs starts the high-water mark anew.
     await writeFile(`/proc/${worker}/clear_refs`, "5").catch(() => undefined);
 
-    const figures = await workload(
-      { name: "drive", client: driveClient, calls },
-      { name: "local", client: clientOf(localFace), calls: null },
-    );
+    const figures = await workload(client, drive, plain);
     const workerPeak = await rssMib(worker, "VmHWM");
 
     const result: Record<string, number | string> = {};
@@ -240,6 +227,7 @@ async function main(): Promise<void> {
     say(`load average: ${String(result["loadavg"])}`);
     say(JSON.stringify(result));
   } finally {
+    for (const stop of stops) stop();
     for (const face of faces) await face.close();
     await runtime.stop();
     await macRun.stop();
