@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -9,6 +10,7 @@ import {
   type Harness,
 } from "../../test/support/controllerHarness.ts";
 import { offerFile, removeOffers } from "../../test/support/offeredFiles.ts";
+import { openReceived, removeReceived } from "./receivedFileActions.ts";
 import type { ReceivedFile } from "./receivedFiles.ts";
 
 afterEach(async () => {
@@ -127,5 +129,45 @@ describe("share", () => {
     await h.controller.share({ ...file, path: `${path}.gone` });
     expect(h.controller.error).toBe("文件已移除");
     expect(h.host.shared).toHaveLength(1);
+  });
+});
+
+describe("open and remove", () => {
+  it("asks the host to open its records by id and a kept file by its path too", async () => {
+    const h = await pairedController(await startMac());
+    h.host.on("inbox", "records", () => [
+      { id: "r1", name: "a.jpg", size: 1, date: 5_000, path: null },
+    ]);
+    const path = await keptInStore(h, id("a"), "kept.pdf", 1_000);
+    await h.controller._loadReceived();
+    await openReceived(h.controller, "r1");
+    await openReceived(h.controller, id("a"));
+    expect(h.host.calls.filter((c) => c.method === "open").map((c) => c.args)).toEqual([
+      { id: "r1" },
+      { id: id("a"), path },
+    ]);
+    await openReceived(h.controller, "unknown");
+    expect(h.controller.error).toBe("文件已移除");
+  });
+
+  it("deletes a kept file itself, has the host delete its records, and lists what is left", async () => {
+    const h = await pairedController(await startMac());
+    let records = [{ id: "r1", name: "a.jpg", size: 1, date: 5_000, path: null }];
+    h.host.on("inbox", "records", () => records);
+    h.host.on("inbox", "remove", () => {
+      records = [];
+      return null;
+    });
+    const path = await keptInStore(h, id("a"), "kept.pdf", 1_000);
+    await h.controller._loadReceived();
+    await removeReceived(h.controller, id("a"));
+    expect(existsSync(path)).toBe(false);
+    expect(h.controller.receivedFiles.map((f) => f.id)).toEqual(["r1"]);
+    await removeReceived(h.controller, "r1");
+    expect(h.host.calls.filter((c) => c.method === "remove").map((c) => c.args)).toEqual([
+      { id: "r1" },
+    ]);
+    expect(h.controller.receivedFiles).toEqual([]);
+    expect(h.controller.error).toBeNull();
   });
 });
