@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
 import {
@@ -151,6 +151,22 @@ describe("the phone's own record", () => {
     later.listed(c);
     await settle(c);
     expect(names(later.listed(c))).toEqual(["3"]);
+  });
+
+  it("keeps a cleared row off the record when it was listed before the store was read", async () => {
+    const h = await offered(offer("1", 1, { complete: true, offset: 10 }));
+    const c = h.controller;
+    const root = c.transferFiles!.root;
+    await mkdir(root, { recursive: true });
+    await c.transferFiles!.save(`${root}/${clearedFile}`, JSON.stringify([id("1")]));
+    // A listing at start, before the store's files are read.
+    const later = new TransferHistory();
+    expect(names(later.listed(c))).toEqual(["1"]);
+    await settle(c);
+    expect(later.listed(c)).toEqual([]);
+    await later.flushed(c);
+    const saved = JSON.parse(await readFile(`${root}/${historyFile}`, "utf8")) as { id: string }[];
+    expect(saved.map((r) => r.id)).toEqual([]);
   });
 
   it("writes the record once while the Mac lists more than its bound", async () => {

@@ -206,7 +206,12 @@ export class TransferHistory {
     ]);
     if (this.store !== store || c.disposed) return;
     if (clearedText !== null) {
-      for (const id of readIds(clearedText)) this.cleared.add(id);
+      for (const id of readIds(clearedText)) {
+        this.cleared.add(id);
+        // Noted before the file was read: kept, it would be written back and, once the Mac
+        // stops listing it, come back after a later restart.
+        if (this.records.delete(id)) this.dirty = true;
+      }
     }
     if (historyTextOnDisk !== null) {
       // What was seen since the store opened is newer than the file.
