@@ -2,7 +2,10 @@ import { isChannelMap, type ChannelValue } from "../platform/channelValue.ts";
 
 /** The most folders one notice to the Mac names; more make it "all". */
 export const MAX_NOTICE_FOLDERS = 64;
-/** The most characters of folder paths one notice carries; more make it "all". */
+/**
+ * The most bytes of folder paths one notice carries, as the JSON that goes to the Mac counts them
+ * (a CJK character is three, an escaped one six); more make it "all".
+ */
 export const MAX_NOTICE_TEXT = 32 * 1024;
 
 /** What "/v1/drive/changed" carries: the changed folders, or that anything may have changed. */
@@ -29,7 +32,7 @@ export class PendingChanges {
       for (const folder of folders as string[]) {
         if (this.folders.has(folder)) continue;
         this.folders.add(folder);
-        this.text += folder.length;
+        this.text += Buffer.byteLength(JSON.stringify(folder)) + 1;
       }
     }
     if (this.all || this.folders.size > MAX_NOTICE_FOLDERS || this.text > MAX_NOTICE_TEXT) {

@@ -221,10 +221,17 @@ describe("the host's calls", () => {
     const long = Array.from({ length: 20 }, (_, i) => `/${String(i).padEnd(2000, "x")}`);
     await host.end.invokeMethod("directoryChanged", { folders: long });
     await host.until(() => !host.worker.notifying && heard.length === before + 3);
-    expect(heard.slice(before)).toEqual(["all", "all", "all"]);
+    // Within the text bound by characters, but three times that in the bytes the Mac takes.
+    const wide = Array.from({ length: 40 }, (_, i) => `/${i}`.padEnd(800, "深"));
+    await host.end.invokeMethod("directoryChanged", { folders: wide });
+    await host.until(
+      () => !host.worker.notifying && heard.length === before + 4,
+      "the wide notice",
+    );
+    expect(heard.slice(before)).toEqual(["all", "all", "all", "all"]);
     stop();
     const posts = mac.requests.filter((r) => r.path === "/v1/drive/changed").length;
-    expect(posts).toBe(before + 3);
+    expect(posts).toBe(before + 4);
     await host.end.invokeMethod("configure", null);
     await host.end.invokeMethod("directoryChanged", { folders: ["/d"] });
     expect(mac.requests.filter((r) => r.path === "/v1/drive/changed")).toHaveLength(posts);
