@@ -117,6 +117,31 @@ describe("jobs that change one path", () => {
   });
 });
 
+describe("a put whose copy began before its folder moved", () => {
+  it.each([
+    ["fails where it was sent", "/box/in.txt", "not-found"],
+    ["still lands where the folder went", "/moved/in.txt", "ok"],
+  ])("%s and leaves the moved folder as it shows", async (_, path, result) => {
+    await mkdir(join(shared, "box"));
+    const sent = await putJob("/box/in.txt", "content");
+    const staged = await jobs.stagePut(sent, rw);
+    await jobs.operate({ id: newId(), op: "move", path: "/box", to: "/moved" }, rw);
+    const job = { ...sent, path };
+    expect(await outcome(jobs.operate(job, { ...rw, staged }))).toBe(result);
+    expect(await readdir(join(shared, "moved"))).toEqual(result === "ok" ? ["in.txt"] : []);
+    if (result === "ok") {
+      expect(await readFile(join(shared, "moved", "in.txt"), "utf8")).toBe("content");
+      return;
+    }
+    // Empty as listed: a folder may take its place, and a plain delete removes it.
+    await mkdir(join(shared, "other"));
+    const over = { id: newId(), op: "move", path: "/other", to: "/moved", replace: true };
+    expect(await outcome(jobs.operate(over, rw))).toBe("ok");
+    const remove = { id: newId(), op: "delete", path: "/moved" };
+    expect(await outcome(jobs.operate(remove, rw))).toBe("ok");
+  });
+});
+
 describe("names and times the file system cannot hold", () => {
   it.each([
     ["too long for the file system", "x".repeat(300)],

@@ -79,6 +79,8 @@ export class FolderJobs {
   readonly book = new HashBook();
   private readonly listing = new FolderListing(this.book);
   private readonly locks = new PathLocks();
+  /** Copies begun beside their targets and not yet installed or discarded. */
+  private readonly staging = new Set<StagedPut>();
 
   constructor(private readonly options: FolderJobsOptions) {}
 
@@ -162,7 +164,10 @@ export class FolderJobs {
       const payload = await payloadFile(job["temporary"], await this.options.temporary(), null);
       const hidden = join(dirname(path.real), putTempName(textArg(job, "id")));
       const mode = old === null ? NEW_FILE_MODE : old.mode & 0o777;
-      return await StagedPut.open(payload, path.real, hidden, mode);
+      const staged = await StagedPut.open(payload, path.real, hidden, mode);
+      for (const earlier of this.staging) if (earlier.settled) this.staging.delete(earlier);
+      this.staging.add(staged);
+      return staged;
     } catch (error) {
       throw fileFailure(error);
     }
@@ -393,6 +398,13 @@ export class FolderJobs {
     }
     if (to.exists) await replaceable(to, sourceShown, source, flagArg(job, "replace"));
     await rename(from.at, to.at);
+    // A put's copy begun in the folder went with it: it is removed or installed from there.
+    if (source.isDirectory()) {
+      for (const staged of this.staging) {
+        if (staged.settled) this.staging.delete(staged);
+        else staged.moved(from.at, to.at);
+      }
+    }
     // The file's inode is the same after a rename, whose change time has moved.
     const after = await lstat(to.at).catch(() => null);
     if (after !== null) this.book.carry(source, after);

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { open, rm, type FileHandle } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, sep } from "node:path";
 import { runInBackground } from "../../platform/background.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { HashedCopy } from "./hashedCopy.ts";
@@ -18,17 +18,41 @@ const WRITE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | co
 export class StagedPut {
   private ended = false;
   private installed = false;
+  private discarded = false;
 
   private constructor(
     /** The payload file's real path, in the temporary folder. */
     readonly payload: string,
-    /** The target's real path, as it was resolved when the copy began. */
-    readonly target: string,
-    readonly hidden: string,
+    /** The target's real path, as it was resolved when the copy began (or moved since). */
+    private at: string,
+    private hiddenAt: string,
     private readonly source: FileHandle,
     readonly copy: FileHandle,
     private readonly copier: HashedCopy,
   ) {}
+
+  get target(): string {
+    return this.at;
+  }
+
+  get hidden(): string {
+    return this.hiddenAt;
+  }
+
+  /** Whether the copy is installed or discarded: nothing of it is left to follow. */
+  get settled(): boolean {
+    return this.installed || this.discarded;
+  }
+
+  /**
+   * The folder `from`, which may hold the hidden file, was renamed to `to`: the hidden file went
+   * with it, and so did the place it was meant for.
+   */
+  moved(from: string, to: string): void {
+    const inside = (path: string) => path.startsWith(from + sep);
+    if (inside(this.hiddenAt)) this.hiddenAt = to + this.hiddenAt.slice(from.length);
+    if (inside(this.at)) this.at = to + this.at.slice(from.length);
+  }
 
   /** Opens the payload and creates the hidden file (with `mode`); nothing is copied yet. */
   static async open(payload: string, target: string, hidden: string, mode: number) {
@@ -71,8 +95,9 @@ export class StagedPut {
 
   /** Closes both files and removes the hidden file unless it was installed. */
   async discard(): Promise<void> {
+    this.discarded = true;
     await this.close();
-    if (!this.installed) await rm(this.hidden, { force: true });
+    if (!this.installed) await rm(this.hiddenAt, { force: true });
   }
 }
 
