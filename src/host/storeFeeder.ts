@@ -50,7 +50,7 @@ export type CopyProgress = (name: string, done: number, size: number) => void;
 const tellEveryMs = 250;
 /** Files this small are placed several at once, so that their flushes overlap. */
 const smallFile = 8 * 1024 * 1024;
-const smallAtOnce = 4;
+const smallAtOnce = 8;
 
 /** Room held by the sends of this process. */
 export const sendRoom = new RoomReservations();

@@ -56,7 +56,7 @@ export type Placement = {
     payload: string,
     alongsideFlush: (written: Written) => Promise<void>,
   ) => Promise<Written>;
-  /** Asked just before and just after the commit; false refuses the send and undoes it. */
+  /** Asked just after the commit; false refuses the send and undoes it. */
   readonly stillPaired: () => Promise<boolean>;
 };
 
@@ -102,7 +102,6 @@ export async function placeUpload(p: Placement): Promise<Placed> {
         };
         return writeFlushed(join(folder, "task.json.next"), JSON.stringify(task));
       });
-      if (!(await p.stillPaired())) throw pairingGone();
       await rename(join(folder, "task.json.next"), join(folder, "task.json"));
       await syncFolder(folder);
       if (!(await p.stillPaired())) throw pairingGone();
