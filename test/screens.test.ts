@@ -66,6 +66,15 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await page.getByRole("heading", { name: "潮井" }).waitFor();
     // The browser's bars take the page's background colour.
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#F6F8FD");
+    // And follow the system into the dark look and back, while the page is open.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect
+      .poll(() => page.locator('meta[name="theme-color"]').getAttribute("content"))
+      .toBe("#0F1420");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect
+      .poll(() => page.locator('meta[name="theme-color"]').getAttribute("content"))
+      .toBe("#F6F8FD");
     await screenshot(page, "transfer-unpaired");
 
     await button(page, "连接").click();
@@ -306,13 +315,27 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await page.getByRole("textbox", { name: "Mac 配对链接" }).waitFor();
       await expectLaidOut(page, `${size}: connection, link form`);
       await button(page, "文件").click();
-      await page.getByText("暂时没有文件").waitFor();
+      await page.getByRole("heading", { name: "收到的文件" }).waitFor();
       await expectLaidOut(page, `${size}: files`);
       await button(page, "设置").click();
       await page.getByText("当前版本").waitFor();
       await expectLaidOut(page, `${size}: settings`);
 
       expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+      if (c.receivedFiles.length === 0) {
+        const folder = await tempFolder("tidewell-e2e-large-");
+        stops.push(() => rm(folder, { recursive: true, force: true }));
+        const file = join(folder, "二〇二六年第四季度财务报告终稿（修订版）.pdf");
+        await writeFile(file, "潮井 ".repeat(3000));
+        await mac.transfers.offer(file);
+        await expect.poll(() => c.waitingForApproval.length, { timeout: wait }).toBe(1);
+        await c.receiveAll();
+        await expect.poll(() => c.receivedFiles.length, { timeout: wait }).toBe(1);
+      }
+      await button(page, "文件").click();
+      await page.locator(".file-row").waitFor();
+      await expectLaidOut(page, `${size}: files, one received`);
+      await screenshot(page, `${size}-files`);
       await button(page, "传输").click();
       await button(page, wifiConnected).click();
       await page.getByRole("heading", { name: wifiConnected }).waitFor();
