@@ -4,7 +4,7 @@ import { Pairing } from "../bridge/pairing.ts";
 import { Transfer } from "../bridge/transfer.ts";
 import { cleanupAll, makeController, type Harness } from "../../test/support/controllerHarness.ts";
 import type { BridgeController } from "./bridgeController.ts";
-import { BATCH_JOIN_MS } from "./batch.ts";
+import { BATCH_JOIN_MS, sendCopying } from "./batch.ts";
 import { FileProgress } from "./fileProgress.ts";
 
 afterEach(cleanupAll);
@@ -193,5 +193,22 @@ describe("batch summary", () => {
     put(c, download("4", { state: "canceled" }));
     put(c, download("5"));
     expect([...c.batch.keys()]).toEqual([download("5").id]);
+  });
+
+  it("keeps the batch open for a file of the pick however long its copy takes", async () => {
+    const h = await makeController();
+    const c = h.controller;
+    const copied = sendCopying(c);
+    put(c, download("1"));
+    put(c, download("1", { complete: true }));
+    await h.clock.advance(10 * BATCH_JOIN_MS);
+    put(c, download("2"));
+    copied();
+    expect(c.summary).toMatchObject({ files: 2, done: 1 });
+    // With no copy under way, the window alone decides again.
+    put(c, download("2", { complete: true }));
+    await h.clock.advance(BATCH_JOIN_MS);
+    put(c, download("3"));
+    expect(c.summary).toMatchObject({ files: 1, done: 0 });
   });
 });

@@ -47,6 +47,31 @@ export const BATCH_JOIN_MS = 3_000;
 /** When each controller's batch last stopped moving because its last member completed. */
 const completedAt = new WeakMap<BridgeController, number>();
 
+/** How many sends from the page each controller is still copying into the send queue. */
+const copying = new WeakMap<BridgeController, number>();
+
+/** Sends from the page being copied into the queue now. */
+export function sendsCopying(c: BridgeController): number {
+  return copying.get(c) ?? 0;
+}
+
+/**
+ * A send from the page has begun copying into the queue. Until the returned end is called, a
+ * batch that completed still takes newcomers: a file slow to copy (a large video picked with
+ * small photos) joins the files picked with it however long its copy takes.
+ */
+export function sendCopying(c: BridgeController): () => void {
+  copying.set(c, (copying.get(c) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (copying.get(c) ?? 1) - 1;
+    if (left > 0) copying.set(c, left);
+    else copying.delete(c);
+  };
+}
+
 /** A member that moves or will: not finished, and neither paused nor stopped. */
 function moves(c: BridgeController, transfer: Transfer): boolean {
   return !finished(c, transfer) && c.state(transfer) === "";
@@ -76,7 +101,8 @@ export function updateBatch(c: BridgeController): void {
   const members = [...c.batch.values()];
   const stillMoving = members.some((t) => moves(c, t));
   const ended = completedAt.get(c);
-  const joinable = ended !== undefined && c.clock.monotonic() - ended < BATCH_JOIN_MS;
+  const joinable =
+    ended !== undefined && (copying.has(c) || c.clock.monotonic() - ended < BATCH_JOIN_MS);
   if (!stillMoving && !joinable && active.some((t) => !c.batch.has(t.id))) c.batch.clear();
   for (const transfer of active) c.batch.set(transfer.id, transfer);
   for (const [id, member] of c.batch) {

@@ -1,3 +1,4 @@
+import { sendsCopying } from "../../controller/batch.ts";
 import { createHash, randomBytes } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { request } from "node:http";
@@ -103,6 +104,22 @@ describe("a file sent from the page", () => {
     expect(upload?.name).toBe("录音.m4a");
     expect(upload?.sha256).toBe(createHash("sha256").update(body).digest("hex"));
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("holds the batch open while it is copied, and lets go once it is listed or cut", async () => {
+    const mac = await startMac();
+    const { runtime, page } = await launch();
+    const c = runtime.controller;
+    c.foregroundChanged(false);
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const body = randomBytes(2_000_000);
+    const cut = send(page, "视频.mp4", body, 1_000_000);
+    await expect.poll(() => sendsCopying(c)).toBe(1);
+    expect(await cut).toBe("cut");
+    await expect.poll(() => sendsCopying(c)).toBe(0);
+    expect(await send(page, "视频.mp4", body)).toMatchObject({ status: 200 });
+    expect(sendsCopying(c)).toBe(0);
+    expect(c.localUploads.size).toBe(1);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Transfer } from "../../bridge/transfer.ts";
 import { _uploadPlaced } from "../../controller/placedUpload.ts";
 import type { BridgeController } from "../../controller/bridgeController.ts";
+import { sendCopying } from "../../controller/batch.ts";
 import { errorCode } from "../atomicFile.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import { _hex32 } from "../../bridge/validators.ts";
@@ -66,6 +67,20 @@ export async function receivePageSend(
   request: IncomingMessage,
   controller: BridgeController,
   room?: RoomReservations,
+): Promise<SentFile> {
+  // Held until the upload is listed, so that it joins the batch of the files picked with it.
+  const copied = sendCopying(controller);
+  try {
+    return await placeSend(request, controller, room);
+  } finally {
+    copied();
+  }
+}
+
+async function placeSend(
+  request: IncomingMessage,
+  controller: BridgeController,
+  room: RoomReservations | undefined,
 ): Promise<SentFile> {
   const size = declaredSize(request);
   const name = fileName(request);
