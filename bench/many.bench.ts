@@ -10,7 +10,8 @@
  *
  * Flags: --files N (small files, default 2000), --kib N (their size, default 256),
  * --large-files N (default 100), --large-mib N (default 20), --big-mib N (the one large file,
- * default 1024), --no-link, --no-large, --no-big, --no-page.
+ * default 1024), --no-link, --no-large, --no-big, --no-page, --profile DIR (a CPU profile of
+ * each phone job into DIR).
  */
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -45,6 +46,8 @@ const withLarge = !process.argv.includes("--no-large");
 const withBig = !process.argv.includes("--no-big");
 const withPage = !process.argv.includes("--no-page");
 const LINK = { bytesPerSecond: 50_000_000, replyDelayMs: 3 };
+const profileAt = process.argv.indexOf("--profile");
+const profileDir = profileAt === -1 ? null : (process.argv[profileAt + 1] ?? null);
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -84,7 +87,14 @@ function phone(job: ManyJob): Promise<ManyResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(here, "support/manyPhone.ts"), JSON.stringify(job)],
+      [
+        "--import",
+        "tsx",
+        // A CPU profile of every phone job, for finding where an app's time goes.
+        ...(profileDir === null ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]),
+        join(here, "support/manyPhone.ts"),
+        JSON.stringify(job),
+      ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     let out = "";

@@ -141,6 +141,37 @@ describe("scheduler", () => {
     expect([...c.transferClients.keys()].sort()).toEqual(files.slice(1).map((f) => f.id));
   });
 
+  it("runs the next transfer on the client of one that ended well, never of one that failed", async () => {
+    const mac = await startMac();
+    const first = await offerFile(mac, "1", 1024, { day: 1 });
+    const h = await accepting(mac);
+    const c = h.controller;
+    await ended(c, first);
+    const made: unknown[] = [];
+    const newClient = c.newClient.bind(c);
+    c.newClient = (pairing, options) => {
+      const client = newClient(pairing, options);
+      // Not the cycle's probes of the USB route.
+      if (pairing.host !== "127.0.0.1") made.push(client);
+      return client;
+    };
+    const second = await offerFile(mac, "2", 1024, { day: 2 });
+    mac.fault({
+      method: "GET",
+      path: `/v1/downloads/${second.id}`,
+      action: { kind: "status", status: 500 },
+    });
+    await tick(h);
+    await c.receiveAll();
+    await ended(c, second);
+    // The failure's client is closed: the retry 3 s later starts on a new one.
+    expect(made).toHaveLength(0);
+    await tick(h);
+    await tick(h);
+    await untilState(c, () => c.macTasks.get(second.id)?.complete === true, "the retried end");
+    expect(made).toHaveLength(1);
+  });
+
   it.each([
     ["a chunk that times out (408)", "GET", "", [0, 0]],
     // The checkpoint already covers the file: the retry asks for no byte again.

@@ -1,4 +1,3 @@
-import { BridgeClient } from "../bridge/bridgeClient.ts";
 import type { Pairing } from "../bridge/pairing.ts";
 import { storageFailure } from "../bridge/storageFull.ts";
 import { Transfer } from "../bridge/transfer.ts";
@@ -10,6 +9,7 @@ import { leftNothing, sweepEnded } from "./commandSweep.ts";
 import { addPublished } from "./receivedFiles.ts";
 import { confirmer, startProgress } from "./liveProgress.ts";
 import { MAX_RUNNING_SMALL, isSmall, largeSlotFree } from "./runLimits.ts";
+import { releaseClient, transferClient } from "./transferClientPool.ts";
 import { beginPublish, dropLateCommand, endPublish } from "./publishedDownloads.ts";
 import { noteFailure } from "./restartOnRetry.ts";
 import { RETRY_MS, STORAGE_RETRY_MS, transferOutcome } from "./transferOutcome.ts";
@@ -60,7 +60,7 @@ export async function _runTransfer(
   c.retryAfter.delete(id);
   if (c.storageWaits.delete(id)) c.transferErrors.delete(id);
   const confirm = confirmer(c, startProgress(c, transfer));
-  const client = new BridgeClient(pairing, { clock: c.clock });
+  const client = transferClient(c, pairing);
   c.transferClients.set(id, client);
   c._changed();
   let succeeded = false;
@@ -89,7 +89,7 @@ export async function _runTransfer(
     failed(c, transfer, pairing, error);
   } finally {
     endPublish(c, id);
-    client.close();
+    releaseClient(c, client, pairing, succeeded);
     c.transferClients.delete(id);
     sweepEnded(c, id);
     c._changed();
