@@ -101,7 +101,8 @@ export async function transferCommand(
       }
       try {
         // A folder stands for the files in it, as with `npm run send`.
-        const { files } = await sendSources([file]);
+        const { files, skipped } = await sendSources([file]);
+        for (const path of skipped) print(`skipped ${path}: not a file that can be sent`);
         for (const sent of await sendFiles(feed, files)) {
           print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
         }
