@@ -207,6 +207,13 @@ describe("a transfer's row", () => {
     m.push(connected({ transfers: [transfer("c", { running: true })] }));
     m.push(connected({ transfers: [transfer("c", { error: "文件不存在" })] }));
     expect(live(m)).toBe("c.bin 传输失败");
+    // Retried and failed again: the same words, in a new node, so they are read again.
+    const said = m.host.querySelector('.transfer-list [aria-live="polite"] span');
+    m.push(connected({ transfers: [transfer("c", { running: true })] }));
+    m.push(connected({ transfers: [transfer("c", { error: "文件不存在" })] }));
+    const again = m.host.querySelector('.transfer-list [aria-live="polite"] span');
+    expect(again?.textContent).toBe("c.bin 传输失败");
+    expect(again).not.toBe(said);
   });
 
   it("offers to clear finished rows only when there are some", () => {

@@ -203,7 +203,8 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
         />
       )}
       <p className="visually-hidden" role="status" aria-live="polite">
-        {wb.news.text}
+        {/* A new node for each piece of news: the same words said again are read again. */}
+        <span key={wb.news.count}>{wb.news.text}</span>
       </p>
     </section>
   );
