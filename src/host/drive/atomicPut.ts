@@ -4,6 +4,7 @@ import { errorCode, syncFolder } from "../../platform/fileErrors.ts";
 import { driveErrors } from "./jobKinds.ts";
 import { timeHeld, utimesSeconds } from "./fileTimes.ts";
 import { installEntry } from "./installEntry.ts";
+import { removeTree } from "./folderCopy.ts";
 import { driveFailure } from "./folderPaths.ts";
 import { isPutTempName, putTempName } from "./putTempNames.ts";
 import { StagedPut } from "./putStaging.ts";
@@ -129,7 +130,7 @@ export async function clearLeftovers(root: string, tempFolder: string): Promise<
       const path = join(folder, entry.name);
       // A folder copy builds its tree under such a name too.
       if ((entry.isFile() || entry.isDirectory()) && isPutTempName(entry.name)) {
-        await rm(path, { force: true, recursive: true });
+        await removeTree(path);
         cleared += 1;
       } else if (entry.isDirectory()) await walk(path);
     }

@@ -1,5 +1,6 @@
 import { constants, type Stats } from "node:fs";
 import {
+  chmod,
   lstat,
   mkdir,
   open,
@@ -98,8 +99,10 @@ export async function copyTreeTo(from: string, to: string, context: CopyContext)
     if (failed.length === left.length) throw last;
     left = failed;
   }
-  // Each folder's time last, since every entry made in it moved it; the deepest first.
+  // Each folder's mode and time last, since a read-only one takes no entries and every entry
+  // made in it moved its time; the deepest first.
   for (const { path, info } of made.folders.reverse()) {
+    await chmod(path, info.mode & 0o777);
     await utimes(path, info.atime, utimesSeconds(Math.floor(info.mtimeMs)));
   }
 }
@@ -116,7 +119,8 @@ async function copyFolder(
   made: Made,
 ): Promise<void> {
   const info = await lstat(from);
-  await mkdir(to, { mode: info.mode & 0o777 });
+  // Open to its owner while it fills; its own mode comes with its time.
+  await mkdir(to, { mode: 0o700 });
   made.folders.push({ path: to, info });
   for (const entry of (await readdir(from, { withFileTypes: true })).sort((a, b) =>
     a.name < b.name ? -1 : 1,
@@ -150,7 +154,23 @@ async function copyLink(source: string, target: string, root: string): Promise<v
   await symlink(text, target);
 }
 
+/**
+ * Removes a copy's tree, whose folders may already have a read-only mode: each is opened to its
+ * owner first, since no one else may take entries out of it.
+ */
+export async function removeTree(path: string): Promise<void> {
+  const openUp = async (folder: string): Promise<void> => {
+    await chmod(folder, 0o700);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) await openUp(join(folder, entry.name));
+    }
+  };
+  const info = await lstat(path).catch(() => null);
+  if (info?.isDirectory() === true) await openUp(path).catch(() => undefined);
+  await rm(path, { recursive: true, force: true });
+}
+
 /** Removes what a copy that did not finish made. */
 export async function removeUnfinished(hidden: string): Promise<void> {
-  await rm(hidden, { recursive: true, force: true }).catch(() => undefined);
+  await removeTree(hidden).catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   chmod,
+  chown,
   lstat,
   mkdir,
   mkdtemp,
@@ -14,7 +15,10 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { tmpdir } from "node:os";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { platformCode } from "../../../test/support/platformFailure.ts";
@@ -27,6 +31,8 @@ const rw: JobContext = { writable: true };
 const sha = (content: string | Uint8Array): string =>
   createHash("sha256").update(content).digest("hex");
 const OLD = new Date("2020-02-03T04:05:06.789Z");
+const NOBODY = 65534;
+const run = promisify(execFile);
 
 let base: string;
 let shared: string;
@@ -86,6 +92,39 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
+
+type ReadOnlyCopy = { copied: string; modes: number[]; cleared: string; names: string[] };
+
+/** Runs the read-only copy fixture as a user whom file modes bind: as itself, or as nobody. */
+async function asBoundUser(): Promise<ReadOnlyCopy> {
+  const folder = await mkdtemp(join(tmpdir(), "tidewell-modes-"));
+  const root = process.getuid?.() === 0;
+  if (root) await chown(folder, NOBODY, NOBODY);
+  try {
+    const { stdout } = await run(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("./fixtures/readOnlyCopy.ts", import.meta.url)),
+        folder,
+      ],
+      root ? { uid: NOBODY, gid: NOBODY, env: { ...process.env, HOME: folder } } : {},
+    );
+    return JSON.parse(stdout.trim().split("\n").at(-1)!) as ReadOnlyCopy;
+  } finally {
+    await chmodTree(folder);
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Opens every folder under `folder` to its owner, so the test's own removal can take it. */
+async function chmodTree(folder: string): Promise<void> {
+  await chmod(folder, 0o700).catch(() => undefined);
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isDirectory()) await chmodTree(join(folder, entry.name));
+  }
+}
 
 describe("copy", () => {
   it("copies a file on the phone with its content, mode and time, and knows its hash", async () => {
@@ -171,6 +210,17 @@ describe("copy", () => {
     expect(await jobs.clearLeftovers()).toBe(1);
     expect(await readdir(join(shared, "sub"))).toEqual([]);
     expect(await readdir(shared)).toContain(".tidewell-put-mine");
+  });
+});
+
+describe("copy of read-only folders, for a user the modes bind", () => {
+  it("copies them with their modes, and clears a read-only tree a copy left", async () => {
+    expect(await asBoundUser()).toEqual({
+      copied: "ok",
+      modes: [0o555, 0o555],
+      cleared: "1",
+      names: ["copy", "ro"],
+    });
   });
 });
 
