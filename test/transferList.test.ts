@@ -475,6 +475,10 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     await page.evaluate('document.querySelector(".page-list").scrollTo(0, 1e9)');
     await row(page, "文件-0.bin").waitFor();
     expect(await page.locator(".transfer-rows > li").count()).toBeLessThan(200);
+    // A screen reader still hears where the row stands in the whole list.
+    const last = row(page, "文件-0.bin");
+    expect(await last.getAttribute("aria-posinset")).toBe("10000");
+    expect(await last.getAttribute("aria-setsize")).toBe("10000");
   });
 });
 

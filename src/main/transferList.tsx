@@ -182,8 +182,16 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
             items={rows}
             keyOf={keyOf}
             className="transfer-rows"
-            draw={(t) => (
-              <TransferRow key={t.id} wb={wb} t={t} error={errorOf(s, t)} linkDown={linkDown} />
+            draw={(t, index) => (
+              <TransferRow
+                key={t.id}
+                wb={wb}
+                t={t}
+                error={errorOf(s, t)}
+                linkDown={linkDown}
+                position={index + 1}
+                total={rows.length}
+              />
             )}
           />
         </>

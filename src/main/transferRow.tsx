@@ -100,9 +100,12 @@ type RowProps = {
   readonly t: ViewTransfer;
   readonly error: string | null;
   readonly linkDown: boolean;
+  /** Where the row stands in the whole list, which draws only the rows near the view. */
+  readonly position: number;
+  readonly total: number;
 };
 
-function RowView({ wb, t, error, linkDown }: RowProps): ReactNode {
+function RowView({ wb, t, error, linkDown, position, total }: RowProps): ReactNode {
   const row = useRef<HTMLLIElement>(null);
   const phase = phaseOf(t, error);
   const actions = rowActions(t, phase);
@@ -133,6 +136,8 @@ function RowView({ wb, t, error, linkDown }: RowProps): ReactNode {
         actions.length > 2 || phase === "aside" ? "transfer-row many-actions" : "transfer-row"
       }
       aria-label={t.name}
+      aria-posinset={position}
+      aria-setsize={total}
       data-phase={phase}
       tabIndex={-1}
       style={{ borderColor: palette.line }}
@@ -190,5 +195,7 @@ export const TransferRow = memo(
     before.wb === after.wb &&
     before.error === after.error &&
     before.linkDown === after.linkDown &&
+    before.position === after.position &&
+    before.total === after.total &&
     sameTransfer(before.t, after.t),
 );
