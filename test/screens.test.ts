@@ -337,6 +337,10 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await expectLaidOut(page, `${size}: files, one received`);
       await screenshot(page, `${size}-files`);
       await button(page, "传输").click();
+      // The finished download's row in the list, with its buttons.
+      await page.locator(".transfer-row").first().waitFor();
+      await expectLaidOut(page, `${size}: transfer, one finished`);
+      await screenshot(page, `${size}-transfer-list`);
       await button(page, wifiConnected).click();
       await page.getByRole("heading", { name: wifiConnected }).waitFor();
       await expectLaidOut(page, `${size}: connection, paired`);

@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 
 /**
  * What a person at a large text size would see go wrong, measured in the page: text cut off
- * (wider than its box, or reaching past the window) other than the one-line texts that end in an
- * ellipsis on purpose, text drawn over other text, a title broken inside a word that would fit on
+ * (wider than its box, or reaching past the window) other than texts that end in an ellipsis on
+ * purpose, text drawn over other text, a title broken inside a word that would fit on
  * a line of its own, and any control smaller than 44 × 44. Browser code, as text: this project's
  * Node code is compiled without the DOM's types.
  */
@@ -40,11 +40,18 @@ const layoutProblems = `(() => {
       if (seen.right > innerWidth + 0.5 || seen.left < -0.5) {
         problems.push('"' + label(el) + '" reaches past the window');
       }
-      pieces.push({ el, text: node.textContent.trim(), box: seen });
+      pieces.push({ el, text: node.textContent.trim(), box: seen, height: rect.height });
     }
-    const cut = el.closest(".one-line");
+    // Squeezed to a sliver: a text of several characters standing one or two to a line.
+    const text = node.textContent.trim();
+    const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => Math.round(r.top)));
+    if (text.length >= 4 && lines.size >= 3 && lines.size * 2 > text.length) {
+      problems.push('"' + text.slice(0, 20) + '" stands ' + lines.size + " lines for " + text.length + " characters");
+    }
     const box = el.closest("button, p, span, h1, h2, h3, a, li, label");
-    if (cut === null && box !== null && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== "visible") {
+    // A text that ends in an ellipsis is cut on purpose, and says so.
+    const ellipsis = box !== null && getComputedStyle(box).textOverflow === "ellipsis";
+    if (!ellipsis && box !== null && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== "visible") {
       problems.push('"' + label(box) + '" is cut off');
     }
   }
@@ -54,10 +61,28 @@ const layoutProblems = `(() => {
       const b = pieces[j].box;
       const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
       const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-      // A CJK font's glyph box is taller than a 1.3 line, so lines touch by a few pixels.
-      const least = Math.min(a.bottom - a.top, b.bottom - b.top) * 0.25;
+      // A CJK font's glyph box is taller than a 1.3 line, and a fallback font's taller still, so
+      // neighbouring lines touch; text drawn over text shares at least half its height.
+      const least = Math.min(pieces[i].height, pieces[j].height) * 0.5;
       if (w > 1 && h > least && pieces[i].el !== pieces[j].el) {
         problems.push('"' + pieces[i].text.slice(0, 20) + '" overlaps "' + pieces[j].text.slice(0, 20) + '"');
+      }
+    }
+  }
+  // Text under a control it does not belong to (modals, drawn over everything, excepted).
+  const controls = [...document.querySelectorAll("button, a[href], input")].filter(
+    (c) => shown(c) && c.closest("[inert]") === null,
+  );
+  for (const piece of pieces) {
+    for (const control of controls) {
+      if (control.contains(piece.el) || piece.el.closest('[role="dialog"], [role="alertdialog"]') !== null) continue;
+      // Only the part of the control its scroller leaves in view.
+      const r = visible(control.parentElement ?? control, control.getBoundingClientRect());
+      if (r === null) continue;
+      const w = Math.min(r.right, piece.box.right) - Math.max(r.left, piece.box.left);
+      const h = Math.min(r.bottom, piece.box.bottom) - Math.max(r.top, piece.box.top);
+      if (w > 2 && h > piece.height * 0.25) {
+        problems.push('"' + piece.text.slice(0, 20) + '" lies under "' + label(control) + '"');
       }
     }
   }
@@ -84,6 +109,8 @@ const layoutProblems = `(() => {
 
 /** Fails with every layout problem on the page as it stands, scrolled to the top and then the end. */
 export async function expectLaidOut(page: Page, state: string): Promise<void> {
+  // Text measured in a fallback font, before the page's own has loaded, is measured wrong.
+  await page.evaluate(`document.fonts.ready.then(() => undefined)`);
   await page.evaluate(
     `Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`,
   );
