@@ -162,6 +162,7 @@ export async function refresh(c: BridgeController): Promise<void> {
     c.refreshing = false;
     if (!c.foreground) c._closeRefreshClient();
     if (run.changed || c.connected !== run.connectedBefore || c.pairing !== p0) c._changed();
+    if (run.changed && !c.disposed) c.history.observe(c);
     c._pump();
     // The Mac just went out of reach over Wi-Fi: the next cycle tries the cable first, at once.
     if (run.lost && run.connectedBefore && !c.usingUSB && c.foreground && !c.disposed) {

@@ -92,6 +92,7 @@ export async function _runTransfer(
     releaseClient(c, client, pairing, succeeded);
     c.transferClients.delete(id);
     sweepEnded(c, id);
+    if (!c.disposed) c.history.observeOne(c, id);
     c._changed();
     // The freed slot goes to the next transfer now, not once a cycle has run. After a failure
     // the cycle first brings the Mac's word on it (a pause or cancel ends a transfer too).

@@ -107,6 +107,23 @@ describe("the phone's own record", () => {
     expect(after.map((r) => r.id[0]).sort()).toEqual(["3", "4"]);
   });
 
+  it("records a transfer that moved while no page read the list", async () => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "6", 3000);
+    const h = await pairedController(mac);
+    const c = h.controller;
+    recordPublishes(h.host);
+    await c.receiveAll();
+    await untilState(c, () => c.macTasks.get(file.id)?.complete === true, "downloaded");
+    await settle(c);
+    await c.history.flushed(c);
+    const saved = JSON.parse(await readFile(`${c.transferFiles!.root}/${historyFile}`, "utf8")) as {
+      id: string;
+      outcome: string;
+    }[];
+    expect(saved.map((r) => [r.id, r.outcome])).toEqual([[file.id, "done"]]);
+  });
+
   it("keeps the newest records within its bound, and reads past a damaged file", async () => {
     const h = await offered();
     const c = h.controller;

@@ -88,6 +88,25 @@ export class TransferHistory {
       .sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
   }
 
+  /**
+   * Notes how every listed transfer stands and saves the record, whether or not a page reads the
+   * list: what moved while no page was open is in the record when the Mac is later out of reach.
+   */
+  observe(c: BridgeController): void {
+    this.follow(c);
+    for (const t of c.tasks) this.note(c, t);
+    if (this.dirty) this.save(c);
+  }
+
+  /** Notes one transfer as it stands now: a transfer's end costs the same at any list length. */
+  observeOne(c: BridgeController, id: string): void {
+    this.follow(c);
+    const t = c.macTasks.get(id) ?? c.localUploads.get(id);
+    if (t === undefined) return;
+    this.note(c, t);
+    if (this.dirty) this.save(c);
+  }
+
   /** The phone's record of a transfer the Mac did not list at the last listing. */
   pastRecord(id: string): HistoryRecord | undefined {
     return this.past.has(id) ? this.records.get(id) : undefined;
@@ -142,14 +161,15 @@ export class TransferHistory {
 
   private save(c: BridgeController): void {
     const store = this.store;
-    if (store === null || this.saving !== null) return;
+    // A disposed controller writes nothing more: its store may be going away with it.
+    if (store === null || this.saving !== null || c.disposed) return;
     runInBackground(this.flush(c, store), (error) => this.failed(c, store, error));
   }
 
   /** One write at a time; what changed during a write is written right after it. */
   private async flush(c: BridgeController, store: TransferFiles): Promise<void> {
     while (this.saving !== null) await this.saving;
-    if (!this.dirty || this.store !== store) return;
+    if (!this.dirty || this.store !== store || c.disposed) return;
     const write = async (): Promise<void> => {
       this.dirty = false;
       const kept = newest([...this.records.values()]);

@@ -46,6 +46,8 @@ export async function makeController(
   });
   cleanups.push(async () => {
     controller.dispose();
+    // A write of the transfer list begun before the dispose lands before the folder goes.
+    await controller.history.flushed(controller);
     await host.dispose();
   });
   return { controller, host, clock, store };

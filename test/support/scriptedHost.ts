@@ -104,8 +104,7 @@ export class ScriptedHost {
   }
 
   async dispose(): Promise<void> {
-    // A disposed controller's last background write (its transfer list) may still land.
-    await rm(this.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await rm(this.folder, { recursive: true, force: true });
   }
 
   private async answer(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
