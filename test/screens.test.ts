@@ -314,6 +314,16 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await button(page, "粘贴配对链接").click();
       await page.getByRole("textbox", { name: "Mac 配对链接" }).waitFor();
       await expectLaidOut(page, `${size}: connection, link form`);
+      await button(page, "分享下载链接").click();
+      const sheet = page.getByRole("dialog", { name: "分享" });
+      await sheet.waitFor();
+      await expectLaidOut(page, `${size}: share sheet`);
+      await screenshot(page, `${size}-share-sheet`);
+      await button(page, "完成").click();
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("radio", { name: "USB" }).click();
+      await expectLaidOut(page, `${size}: connection, USB`);
+      await page.getByRole("radio", { name: "Wi\u2011Fi" }).click();
       await button(page, "文件").click();
       await page.getByRole("heading", { name: "收到的文件" }).waitFor();
       await expectLaidOut(page, `${size}: files`);
