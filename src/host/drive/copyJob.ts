@@ -5,7 +5,7 @@ import { syncFolder } from "../../platform/fileErrors.ts";
 import { entryOf } from "./driveEntry.ts";
 import { requireMatch, matchArg } from "./entryMatch.ts";
 import { copyFileTo, copyTreeTo, removeUnfinished, type CopyContext } from "./folderCopy.ts";
-import { replaceable } from "./replaceRule.ts";
+import { replaceable, shown } from "./replaceRule.ts";
 import { driveFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
 import { installEntry } from "./installEntry.ts";
 import { flagArg, textArg } from "./jobArgs.ts";
@@ -45,6 +45,9 @@ export async function copyJob(
   }
   if (to.exists) {
     if (exclusive) throw driveFailure(driveErrors.exists);
+    // A pipe, socket or device is never the drive's to replace, as for a move.
+    const there = await shown(to);
+    if (!there.isFile() && !there.isDirectory()) throw driveFailure(driveErrors.denied);
     // The copy is a real file or folder, whatever the source is.
     await replaceable(to, sourceShown, sourceShown, replace);
   }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  lstat,
   mkdir,
   mkdtemp,
   readdir,
@@ -189,5 +190,17 @@ describe("things that are neither files nor folders", () => {
     expect(await platformCode(jobs.operate(read, rw))).toBe("denied");
     const hash = { id: newId(), op: "hash", path: "/s.sock" };
     expect(await platformCode(jobs.operate(hash, rw))).toBe("denied");
+  });
+
+  it("a socket is never replaced by a move or a copy", async () => {
+    const socket = join(shared, "s.sock");
+    server = createServer();
+    await new Promise<void>((resolve) => server!.listen(socket, resolve));
+    for (const op of ["move", "copy"]) {
+      const over = { id: newId(), op, path: "/a.txt", to: "/s.sock", replace: true };
+      expect(await platformCode(jobs.operate(over, rw))).toBe("denied");
+    }
+    expect((await lstat(socket)).isSocket()).toBe(true);
+    expect(await readFile(join(shared, "a.txt"), "utf8")).toBe("alpha");
   });
 });
