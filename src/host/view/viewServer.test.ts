@@ -131,6 +131,14 @@ describe("refuses what does not come from the app's own page", () => {
     ["a link out of the build", "GET", "/assets/link.js", {}, 404],
     ["a file that is not there", "GET", "/nothing.js", {}, 404],
     ["a share that does not exist", "GET", "/link/shares/..%2f..", { "x-view-key": "OK" }, 404],
+    ["a preview without the key", "GET", "/link/previews/" + "a".repeat(32), {}, 403],
+    [
+      "a preview of no received file",
+      "GET",
+      "/link/previews/%E0%A4%A",
+      { "x-view-key": "OK" },
+      404,
+    ],
   ] as const)("%s", async (_, method, path, given, status) => {
     const { view } = await launch();
     const browser = ViewBrowser.open(view.launchUrl);
