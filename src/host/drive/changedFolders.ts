@@ -11,7 +11,11 @@ export class ChangedFolders {
   private readonly folders = new Set<string>();
   private all = false;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    /** Where the Mac also sees a folder, through a link. */
+    private readonly aliases: (real: string) => readonly string[] = () => [],
+  ) {}
 
   /** The watch heard of a change in the folder whose real path is `folder`. */
   add(folder: string): void {
@@ -21,6 +25,7 @@ export class ChangedFolders {
     const parts = inside === "" ? [] : inside.split(sep);
     if (parts.some(isPutTempName)) return;
     this.folders.add(`/${parts.join("/")}`);
+    for (const alias of this.aliases(folder)) this.folders.add(alias);
     if (this.folders.size > maxChangedFolders) {
       this.all = true;
       this.folders.clear();

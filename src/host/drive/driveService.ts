@@ -245,7 +245,8 @@ export class DriveService extends ChangeNotifier {
     const root = await this.jobs.root();
     if (this.disposed) return;
     if (this.watcher === null) {
-      const changed = new ChangedFolders(root);
+      const views = this.jobs.linkedViews;
+      const changed = new ChangedFolders(root, (real) => views.aliases(real));
       this.changed = changed;
       this.watcher = watchFolder(
         root,

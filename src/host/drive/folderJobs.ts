@@ -10,6 +10,7 @@ import { replaceable, shown } from "./replaceRule.ts";
 import { versionDigest } from "./fileDigest.ts";
 import { entryOf } from "./driveEntry.ts";
 import { HashBook } from "./hashBook.ts";
+import { LinkedViews } from "./linkedViews.ts";
 import { PathLocks } from "./pathLocks.ts";
 import { isEntry, matchArg, requireMatch } from "./entryMatch.ts";
 import { FolderListing } from "./folderListing.ts";
@@ -78,6 +79,8 @@ export class FolderJobs {
   /** The content hashes the host knows, for stat and list to report. */
   readonly book = new HashBook();
   private readonly listing = new FolderListing(this.book);
+  /** Folders listed through links, so that their changes are told under those paths too. */
+  readonly linkedViews = new LinkedViews();
   private readonly locks = new PathLocks();
   /** Copies begun beside their targets and not yet installed or discarded. */
   private readonly staging = new Set<StagedPut>();
@@ -260,7 +263,11 @@ export class FolderJobs {
     const limit = Math.min(countArg(job, "limit", maxListLimit), maxListLimit);
     if (limit === 0) throw driveFailure(driveErrors.invalid, "a page holds at least one entry");
     if (!path.exists) throw driveFailure(driveErrors.notFound);
-    return this.listing.page(path.real, await this.root(), cursor, limit);
+    const root = await this.root();
+    if (join(root, ...path.parts) !== path.real) {
+      this.linkedViews.listed(`/${path.parts.join("/")}`, path.real);
+    }
+    return this.listing.page(path.real, root, cursor, limit);
   }
 
   private async stat(path: FolderPath): Promise<JobResults["stat"]> {
