@@ -276,9 +276,14 @@ describe("scheduler", () => {
     ).toEqual([]);
   });
 
-  it.each(["pause", "cancel"])(
-    "finishes a download whose file the host took when a %s comes, and drops it",
-    async (command) => {
+  it.each([
+    ["pause", ""],
+    ["cancel", ""],
+    ["pause", ", even when its final confirmation is lost once"],
+    ["cancel", ", even when its final confirmation is lost once"],
+  ])(
+    "finishes a download whose file the host took when a %s comes, and drops it%s",
+    async (command, lost) => {
       const mac = await startMac();
       const file = await offerFile(mac, "1", 3000);
       const h = await pairedController(mac);
@@ -292,6 +297,10 @@ describe("scheduler", () => {
         await hold.promise;
         return null;
       });
+      if (lost !== "") {
+        const progress = `/v1/downloads/${file.id}/progress`;
+        mac.fault({ method: "POST", path: progress, action: { kind: "hangup" } });
+      }
       await c.receiveAll();
       await taken.promise;
       const store = c.transferFiles!;
@@ -301,9 +310,12 @@ describe("scheduler", () => {
       await settle(c);
       hold.resolve();
       await ended(c, file);
+      // A lost confirmation is retried after its pause; the host answers the second publish
+      // from its record of the file.
+      for (let i = 0; i < 8 && mac.transfers.task(file.id)?.complete !== true; i++) await tick(h);
       for (let i = 0; i < 2; i++) await tick(h);
 
-      expect(publishes).toBe(1);
+      expect(publishes).toBe(lost === "" ? 1 : 2);
       expect(mac.transfers.task(file.id)).toMatchObject({ complete: true, state: "" });
       expect(mac.requests.filter((r) => r.path.endsWith("/control"))).toEqual([]);
       expect(c.pendingCommands.size).toBe(0);

@@ -64,6 +64,7 @@ export async function _runTransfer(
   c.transferClients.set(id, client);
   c._changed();
   let succeeded = false;
+  let taken = false;
   try {
     if (transfer.isUpload) {
       await store.upload(client, transfer, confirm);
@@ -73,6 +74,7 @@ export async function _runTransfer(
       let published: ChannelValue = null;
       await store.download(client, transfer, confirm, async (file) => {
         published = await publish(c, transfer, file);
+        taken = true;
       });
       leftNothing(store, id);
       finished(c, transfer);
@@ -86,6 +88,9 @@ export async function _runTransfer(
     }
     succeeded = true;
   } catch (error) {
+    // The host has the file, so a pause or cancel given meanwhile comes too late: the next run
+    // confirms it from the host's record instead of the command stopping it at the Mac.
+    if (taken && c.pairing === pairing) await dropLateCommand(c, id).catch(() => undefined);
     failed(c, transfer, pairing, error);
   } finally {
     endPublish(c, id);
