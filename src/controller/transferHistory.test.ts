@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { Transfer } from "../bridge/transfer.ts";
+import type { BridgeController } from "./bridgeController.ts";
 import {
   cleanupAll,
   pairedController,
@@ -29,6 +30,12 @@ const stall404 = { kind: "status", status: 404 } as const;
 
 const names = (list: readonly Transfer[]): string[] => list.map((t) => t.id[0]!);
 
+/** The app's process ends: its own record writes nothing more, so a new one can take over. */
+async function endProcess(c: BridgeController): Promise<void> {
+  await c.history.flushed(c);
+  c.history.close();
+}
+
 describe("the transfer list", () => {
   it("keeps finished transfers the Mac stops listing until they are cleared, for good", async () => {
     const h = await offered(
@@ -51,6 +58,7 @@ describe("the transfer list", () => {
     expect(kept).toEqual([id("2")]);
 
     // After a restart the cleared one stays away while the Mac still lists it.
+    await endProcess(c);
     const later = new TransferHistory();
     later.listed(c);
     await settle(c);
@@ -91,6 +99,7 @@ describe("the phone's own record", () => {
     expect(await recheck(c)).toBe(false);
     c.macTasks.clear();
     c.transferErrors.clear();
+    await endProcess(c);
     const later = new TransferHistory();
     later.listed(c);
     await settle(c);
@@ -140,6 +149,7 @@ describe("the phone's own record", () => {
     expect(saved).toHaveLength(HISTORY_LIMIT);
     expect(saved.some((r) => r.id === done(1).id)).toBe(false);
 
+    await endProcess(c);
     await c.transferFiles!.save(`${root}/${historyFile}`, '[{"id": 1}, ');
     c.macTasks.clear();
     const later = new TransferHistory();
@@ -164,6 +174,7 @@ describe("the phone's own record", () => {
     await c.history.clearFinished(c);
     expect(names(c.history.listed(c))).toEqual(["3"]);
     // Off the record on disk too.
+    await endProcess(c);
     const later = new TransferHistory();
     later.listed(c);
     await settle(c);
@@ -177,6 +188,7 @@ describe("the phone's own record", () => {
     await mkdir(root, { recursive: true });
     await c.transferFiles!.save(`${root}/${clearedFile}`, JSON.stringify([id("1")]));
     // A listing at start, before the store's files are read.
+    await endProcess(c);
     const later = new TransferHistory();
     expect(names(later.listed(c))).toEqual(["1"]);
     await settle(c);

@@ -65,6 +65,13 @@ export class TransferHistory {
   private past = new Set<string>();
   private dirty = false;
   private saving: Promise<void> | null = null;
+  private closed = false;
+
+  /** Notes and writes nothing more, as when the app's process ends. */
+  close(): void {
+    this.closed = true;
+    this.store = null;
+  }
 
   /** The list, newest first. */
   listed(c: BridgeController): Transfer[] {
@@ -205,7 +212,7 @@ export class TransferHistory {
   /** A new store (another pairing, or none) starts an empty list and reads what it kept. */
   private follow(c: BridgeController): void {
     const store = c.transferFiles;
-    if (store === this.store) return;
+    if (store === this.store || this.closed) return;
     this.store = store;
     this.records.clear();
     this.past = new Set();
