@@ -351,7 +351,17 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     await screenshot(page, "transfer-row-canceled");
 
     await button(report, "重新接收 " + name).click();
+    // A tap outside any control lets go: the row's next drawing leaves the focus where it went.
+    const progress = report.locator(".transfer-progress > span");
+    await progress.getByText(/^[1-9]\d*% · /).waitFor();
+    await page.getByRole("heading", { name: "潮井" }).click();
+    const shown = await progress.textContent();
+    await expect.poll(() => progress.textContent(), { timeout: wait }).not.toBe(shown);
+    expect(await focused(page)).toBe("");
+    await button(report, "暂停 " + name).focus();
     await expect.poll(() => phaseOf(report).textContent(), { timeout: 30_000 }).toBe("已完成");
+    // "暂停" went with the end of the transfer: the focus stays in the row.
+    await expect.poll(() => focused(page)).toBe("在文件中查看 " + name);
     await expect(live(page).textContent()).resolves.toBe(name + " 已完成");
     const arrived = started.runtime.controller.receivedFiles.find((f) => f.name === name);
     expect(arrived?.size).toBe(20_000_000);

@@ -7,6 +7,30 @@
 export class ListFocus {
   private row: string | null = null;
   private list = false;
+  /** The row that holds the focus the user put there, so a button it loses gives it back. */
+  private held: string | null = null;
+
+  /**
+   * Follows where the user puts the focus: a running row's "暂停" that goes when the transfer
+   * ends hands the focus to the row's next button. A tap outside any control lets go.
+   */
+  follow(doc: Document): () => void {
+    const focused = (event: Event): void => {
+      this.held = rowOf(event.target);
+    };
+    const pressed = (event: Event): void => {
+      const target = event.target;
+      if (!(target instanceof Element) || target.closest("button, input, [tabindex]") === null) {
+        this.held = null;
+      }
+    };
+    doc.addEventListener("focusin", focused);
+    doc.addEventListener("pointerdown", pressed);
+    return () => {
+      doc.removeEventListener("focusin", focused);
+      doc.removeEventListener("pointerdown", pressed);
+    };
+  }
 
   /** Keeps the focus on this row (one of its buttons, else the row itself). */
   keepRow(id: string): void {
@@ -22,15 +46,16 @@ export class ListFocus {
 
   /** Called after the row `id` is drawn. */
   restoreRow(id: string, row: HTMLElement | null): void {
-    if (this.row !== id || row === null) return;
+    if (row === null || (this.row !== id && this.held !== id)) return;
     if (row.contains(document.activeElement)) return;
     if (!lost()) {
-      this.row = null;
+      if (this.row === id) this.row = null;
       return;
     }
     const button = row.querySelector<HTMLButtonElement>("button:not([disabled])");
-    (button ?? row).focus();
-    this.row = null;
+    // The row is in view: it was just drawn where the focus was.
+    (button ?? row).focus({ preventScroll: true });
+    if (this.row === id) this.row = null;
   }
 
   /** Called after the list is drawn. */
@@ -48,6 +73,11 @@ export class ListFocus {
       this.list = false;
     }
   }
+}
+
+function rowOf(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest<HTMLElement>("[data-row]")?.dataset["row"] ?? null;
 }
 
 function lost(): boolean {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
 import { glyph, progressBar, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
@@ -154,6 +154,7 @@ type ListProps = { readonly wb: Workbench; readonly s: ViewSnapshot };
 function TransferListView({ wb, s }: ListProps): ReactNode {
   const section = useRef<HTMLElement>(null);
   useLayoutEffect(() => wb.listFocus.restoreList(section.current));
+  useEffect(() => wb.listFocus.follow(document), [wb]);
   const rows = s.transfers;
   const copies = wb.sending.copies;
   const anyFinished = rows.some((t) => clearable(s, t));
