@@ -29,6 +29,7 @@ import { RoomReservations } from "./roomReservations.ts";
 import {
   IncompleteSend,
   inboxChangedMarker,
+  queuedBeforeFailure,
   sendCommand,
   sendFiles,
   sendStream,
@@ -480,5 +481,19 @@ describe("sends under way at once", () => {
     expect(taken).toBeLessThanOrEqual(most);
     expect(results.filter((r) => r !== "taken").every((r) => r === "no-space")).toBe(true);
     expect(await new TransferFiles(storeRoot()).pending()).toHaveLength(taken);
+  });
+
+  it("name the files queued before one that had no room", async () => {
+    await pair();
+    const paths = ["a.bin", "b.bin", "c.bin"].map((name) => join(root, name));
+    for (const path of paths) await writeFile(path, Buffer.alloc(4 * MiB, 1));
+    const failure = await sendFiles(feed(), paths, undefined, disk(10 * MiB)).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: "no-space" });
+    const queued = queuedBeforeFailure(failure);
+    expect(queued.map((s) => s.name)).toEqual(["a.bin", "b.bin"]);
+    const pending = await new TransferFiles(storeRoot()).pending();
+    expect(pending.map((t) => t.id).sort()).toEqual(queued.map((s) => s.id).sort());
   });
 });

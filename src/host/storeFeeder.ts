@@ -55,6 +55,16 @@ const smallAtOnce = 8;
 /** Room held by the sends of this process. */
 export const sendRoom = new RoomReservations();
 
+const queuedBefore = new WeakMap<object, readonly SentFile[]>();
+
+/**
+ * The files a failed `sendFiles` had already queued: they stay queued and reach the Mac, so the
+ * user must hear of them, or sending the rest again would upload them twice.
+ */
+export function queuedBeforeFailure(error: unknown): readonly SentFile[] {
+  return typeof error === "object" && error !== null ? (queuedBefore.get(error) ?? []) : [];
+}
+
 /**
  * Places each file as a pending upload of the paired Mac's transfer store. The app is told as
  * soon as the first is in place and then at most every quarter second, so that it starts sending
@@ -120,6 +130,12 @@ export async function sendFiles(
         await teller.placed();
       },
     );
+  } catch (error) {
+    const placed = sent.filter((s) => s !== undefined);
+    if (placed.length > 0 && typeof error === "object" && error !== null) {
+      queuedBefore.set(error, placed);
+    }
+    throw error;
   } finally {
     // Whatever was placed is read by a running app once it is told, so it is told of it too.
     await teller.end();

@@ -6,7 +6,7 @@ import type { AppRuntime } from "../appRuntime.ts";
 import { PlatformException } from "../../platform/platformException.ts";
 import { formatBytes } from "../../view/byteSize.ts";
 import { sendSources } from "../sendSources.ts";
-import { sendCommand, sendFiles, transferCommands } from "../storeFeeder.ts";
+import { queuedBeforeFailure, sendCommand, sendFiles, transferCommands } from "../storeFeeder.ts";
 
 export const transferHelp = [
   "  accept           receive every file the Mac offered",
@@ -107,6 +107,9 @@ export async function transferCommand(
           print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
         }
       } catch (error) {
+        for (const sent of queuedBeforeFailure(error)) {
+          print(`queued ${sent.name} (${formatBytes(sent.size)}) as ${sent.id}`);
+        }
         // A file that cannot be read is the user's to fix: its reason, as `npm run send` prints it.
         if (!(error instanceof PlatformException)) throw error;
         print(error.message);
