@@ -1,3 +1,4 @@
+import { commandWords } from "./console/commandWords.ts";
 import { connectionState, connectionTexts } from "../controller/connectionStatus.ts";
 import type { BridgeController } from "../controller/bridgeController.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
@@ -85,7 +86,7 @@ export class TerminalConsole {
 
   /** Runs one typed command; true when the user asked to stop. */
   async handle(input: string): Promise<boolean> {
-    const [command = "", ...rest] = input.trim().split(/\s+/);
+    const [command = "", ...rest] = commandWords(input);
     const c = this.controller;
     if (!["", "help", "quit", "exit", "status", "drive", "mac"].includes(command)) {
       await this.untilIdle();

@@ -53,12 +53,13 @@ it(
       await printed(/^finished: photo\.jpg received$/, "the download's line");
       expect(await readFile(join(settings.receivedDir, "photo.jpg"), "utf8")).toBe("jpeg bytes");
 
-      const note = join(folder, "note.txt");
+      // A path with a space is one word when quoted, as in a shell.
+      const note = join(folder, "my note.txt");
       await writeFile(note, "hello");
-      await terminal.handle(`send ${note}`);
-      expect(lines.at(-1)).toMatch(/^queued note\.txt \(5 B\) as [a-f0-9]{32}$/);
-      await printed(/^finished: note\.txt sent$/, "the upload's line");
-      expect(mac.transfers.arrivals().map((a) => a.name)).toEqual(["note.txt"]);
+      await terminal.handle(`send "${note}"`);
+      expect(lines.at(-1)).toMatch(/^queued my note\.txt \(5 B\) as [a-f0-9]{32}$/);
+      await printed(/^finished: my note\.txt sent$/, "the upload's line");
+      expect(mac.transfers.arrivals().map((a) => a.name)).toEqual(["my note.txt"]);
 
       // A transfer the Mac no longer has: the command is asked for, and the failure shown.
       mac.fault({
