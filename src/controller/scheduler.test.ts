@@ -312,7 +312,12 @@ describe("scheduler", () => {
       await ended(c, file);
       // A lost confirmation is retried after its pause; the host answers the second publish
       // from its record of the file.
-      for (let i = 0; i < 8 && mac.transfers.task(file.id)?.complete !== true; i++) await tick(h);
+      for (let i = 0; i < 200 && mac.transfers.task(file.id)?.complete !== true; i++) {
+        await tick(h);
+        // The run's own file and network work goes on in real time.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await ended(c, file);
       for (let i = 0; i < 2; i++) await tick(h);
 
       expect(publishes).toBe(lost === "" ? 1 : 2);
