@@ -30,4 +30,13 @@ it("names a changed folder also where the Mac listed it through a link", async (
   await list("/link");
   changed.add(join(shared, "real"));
   expect(changed.take()).toEqual({ folders: ["/link", "/real"] });
+
+  // A link to a folder above itself names it once per level a Finder walks down: a few are kept.
+  await symlink("..", join(shared, "real", "up"));
+  for (let depth = 1; depth <= 40; depth++) await list(`/real${"/up/real".repeat(depth)}`);
+  changed.add(join(shared, "real"));
+  const named = changed.take();
+  const folders = "folders" in named ? named.folders : [];
+  expect(folders).toHaveLength(17);
+  expect(folders).toContain(`/real${"/up/real".repeat(40)}`);
 });

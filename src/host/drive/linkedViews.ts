@@ -1,5 +1,7 @@
 /** The most folders seen through links that are remembered; the oldest go first. */
 const MAX_VIEWS = 256;
+/** The most paths kept for one folder (a link to a folder above it gives one per level). */
+const MAX_PATHS = 16;
 
 /**
  * Folders the Mac listed through a link inside the drive, by their real path: the watch hears of
@@ -13,7 +15,9 @@ export class LinkedViews {
   listed(path: string, real: string): void {
     const paths = this.views.get(real) ?? new Set<string>();
     this.views.delete(real);
+    paths.delete(path);
     paths.add(path);
+    if (paths.size > MAX_PATHS) paths.delete(paths.values().next().value!);
     this.views.set(real, paths);
     if (this.views.size > MAX_VIEWS) {
       const oldest = this.views.keys().next();
