@@ -281,6 +281,7 @@ describe("scheduler", () => {
     ["cancel", ""],
     ["pause", ", even when its final confirmation is lost once"],
     ["cancel", ", even when its final confirmation is lost once"],
+    ["cancel", ", even when the route changes to USB meanwhile"],
   ])(
     "finishes a download whose file the host took when a %s comes, and drops it%s",
     async (command, lost) => {
@@ -297,7 +298,7 @@ describe("scheduler", () => {
         await hold.promise;
         return null;
       });
-      if (lost !== "") {
+      if (lost.includes("lost")) {
         const progress = `/v1/downloads/${file.id}/progress`;
         mac.fault({ method: "POST", path: progress, action: { kind: "hangup" } });
       }
@@ -308,9 +309,15 @@ describe("scheduler", () => {
       await writeFile(store.commandFile(file.id), command);
       await h.host.callApp("link", "storeChanged");
       await settle(c);
+      if (lost.includes("USB")) {
+        // The switch closes the client the final confirmation would have gone on.
+        await mac.plugUsb();
+        for (let i = 0; i < 20 && !c.usingUSB; i++) await tick(h);
+        expect(c.usingUSB).toBe(true);
+      }
       hold.resolve();
       await ended(c, file);
-      // A lost confirmation is retried after its pause; the host answers the second publish
+      // A run cut after publish is run again; the host answers the second publish
       // from its record of the file.
       for (let i = 0; i < 200 && mac.transfers.task(file.id)?.complete !== true; i++) {
         await tick(h);

@@ -89,8 +89,9 @@ export async function _runTransfer(
     succeeded = true;
   } catch (error) {
     // The host has the file, so a pause or cancel given meanwhile comes too late: the next run
-    // confirms it from the host's record instead of the command stopping it at the Mac.
-    if (taken && c.pairing === pairing) await dropLateCommand(c, id).catch(() => undefined);
+    // confirms it from the host's record instead of the command stopping it at the Mac. The
+    // same Mac on another route counts too: a route switch closes the client it ran on.
+    if (taken && c.pairing?.id === pairing.id) await dropLateCommand(c, id).catch(() => undefined);
     failed(c, transfer, pairing, error);
   } finally {
     endPublish(c, id);
