@@ -28,11 +28,29 @@ type Held = { readonly size: number; written: number };
  */
 export class RoomReservations {
   private readonly held = new Map<string, Set<Held>>();
+  /** The last decision asked for in each folder: decisions are made in the order asked. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(private readonly freeSpace: FreeSpace = diskFreeSpace) {}
 
-  /** Holds `size` bytes in `folder`'s disk, or refuses with "no-space" when they do not fit. */
-  async reserve(folder: string, size: number): Promise<Reservation> {
+  /**
+   * Holds `size` bytes in `folder`'s disk, or refuses with "no-space" when they do not fit. Asks
+   * are answered in their order, so of a folder's files sent together the first ones that fit are
+   * taken, whatever order the disk's answers come in.
+   */
+  reserve(folder: string, size: number): Promise<Reservation> {
+    const decided = (this.turns.get(folder) ?? Promise.resolve()).then(() =>
+      this.decide(folder, size),
+    );
+    const turn = decided.catch(() => undefined);
+    this.turns.set(folder, turn);
+    void turn.then(() => {
+      if (this.turns.get(folder) === turn) this.turns.delete(folder);
+    });
+    return decided;
+  }
+
+  private async decide(folder: string, size: number): Promise<Reservation> {
     // What each send had written before the disk was asked: bytes written meanwhile may or may
     // not show in its answer, so they are counted as still owed; a send that began meanwhile
     // owes all of its size.
