@@ -87,11 +87,32 @@ async function act(wb: Workbench, t: ViewTransfer, action: RowAction): Promise<v
 /** The name in one line; a cut falls in its middle, so the end and the extension stay. */
 export function middleCut(name: string): ReactNode {
   const { head, tail } = nameParts(name);
+  const dot = tail.lastIndexOf(".");
+  const extension = dot < 0 ? "" : tail.slice(dot);
+  const end = graphemes(dot < 0 ? tail : tail.slice(0, dot));
   return (
     <span className="middle-cut" title={name} style={type(15, { weight: 600 })}>
-      <span className="cut-head">{head}</span>
-      {tail !== "" && <span className="cut-tail">{tail}</span>}
+      <span className={graphemes(head).length > 2 ? "cut-head" : "cut-head short"}>{head}</span>
+      {tail !== "" && (
+        <span className="cut-tail">
+          <span className="cut-end">
+            {end.map((part, at) => (
+              // Laid out from the right, so the last characters are the ones kept.
+              <span key={at} style={{ order: end.length - at }}>
+                {part}
+              </span>
+            ))}
+          </span>
+          {extension !== "" && <span className="cut-extension">{extension}</span>}
+        </span>
+      )}
     </span>
+  );
+}
+
+function graphemes(text: string): string[] {
+  return [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].map(
+    (part) => part.segment,
   );
 }
 

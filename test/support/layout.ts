@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 /**
  * What a person at a large text size would see go wrong, measured in the page: text cut off
  * (wider than its box, or reaching past the window) other than texts that end in an ellipsis on
- * purpose, text drawn over other text, a title broken inside a word that would fit on
+ * purpose, which still show two characters, text drawn over other text, a title broken inside a word that would fit on
  * a line of its own, and any control smaller than 44 × 44. Browser code, as text: this project's
  * Node code is compiled without the DOM's types.
  */
@@ -53,6 +53,11 @@ const layoutProblems = `(() => {
     const ellipsis = box !== null && getComputedStyle(box).textOverflow === "ellipsis";
     if (!ellipsis && box !== null && box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== "visible") {
       problems.push('"' + label(box) + '" is cut off');
+    }
+    // A text cut on purpose still shows a start: at least two characters before its ellipsis.
+    const cut = ellipsis && box.scrollWidth > box.clientWidth + 1;
+    if (cut && box.clientWidth < 2 * parseFloat(getComputedStyle(box).fontSize)) {
+      problems.push('"' + text.slice(0, 20) + '" is cut to ' + box.clientWidth + " px");
     }
   }
   for (let i = 0; i < pieces.length; i++) {
