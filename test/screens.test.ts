@@ -461,6 +461,12 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
     await page.getByText("1 项").waitFor();
     expect(existsSync(listed.path!)).toBe(false);
     expect(c.receivedFiles.map((f) => f.name)).toEqual(["海边.png"]);
+    // A picture's preview goes with it.
+    await button(page, "删除 海边.png").click();
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await pictureRow.waitFor({ state: "detached" });
+    const previews = join(started.runtime.host.settings.dataDir, "previews");
+    await expect.poll(() => readdir(previews)).toEqual([]);
   });
 
   it("tells of a transfer that finishes while the page is hidden in a system notification, unless turned off", async () => {

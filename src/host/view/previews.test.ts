@@ -77,3 +77,28 @@ it.each([
   const maker = new PreviewMaker(join(root, "cache"), { megapixels: 0.01 });
   expect(await maker.preview({ id: "b", name, path: await make() })).toBeNull();
 });
+
+it("keeps only the previews of files still received, and one per file, the newest", async () => {
+  const cache = join(root, "cache");
+  const maker = new PreviewMaker(cache);
+  const kept = { id: "a", name: "kept.png", path: await file("kept.png", png(8, 8)) };
+  const removed = { id: "b", name: "removed.png", path: await file("removed.png", png(8, 8)) };
+  const first = await maker.preview(kept);
+  await maker.preview(removed);
+  // Left by an older build, and a write that a crash cut short.
+  await writeFile(join(cache, "f".repeat(64) + ".jpg"), "old");
+  await writeFile(join(cache, "0".repeat(32) + "-1.jpg.99-ab.tmp"), "cut");
+  expect(await readdir(cache)).toHaveLength(4);
+  // The same file changed: its new preview replaces the one of what it was.
+  await writeFile(kept.path, png(16, 8));
+  const second = await maker.preview(kept);
+  expect(second).not.toEqual(first);
+  expect(await readdir(cache)).toHaveLength(4);
+  await maker.keepOnly([kept, { id: "c", path: null }]);
+  expect(await readdir(cache)).toHaveLength(1);
+  expect(await new PreviewMaker(cache).preview(kept)).toEqual(second);
+  await maker.keepOnly([]);
+  expect(await readdir(cache)).toEqual([]);
+  // No folder yet is nothing to clear.
+  await new PreviewMaker(join(root, "none")).keepOnly([]);
+});

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
@@ -75,9 +75,18 @@ function shrink(source: Pixels): Pixels {
   return { width, height, data };
 }
 
+/** The first part of a preview's name: which received file it shows. */
+function fileKey(source: { readonly id: string; readonly path: string }): string {
+  return createHash("sha256")
+    .update(JSON.stringify([source.id, source.path]))
+    .digest("hex")
+    .slice(0, 32);
+}
+
 /**
  * Small JPEG previews of received pictures, each made once and kept in `folder` under a name
- * drawn from the file's id, path, size and time, so that a changed file gets a new one.
+ * drawn from the file's id and path, then its size and time, so that a changed file gets a new
+ * one (and its old one goes).
  */
 export class PreviewMaker {
   private readonly folder: string;
@@ -103,9 +112,11 @@ export class PreviewMaker {
       throw error;
     }
     if (!info.isFile() || info.size > previewSourceBytes) return null;
-    const key = createHash("sha256")
-      .update(JSON.stringify([source.id, source.path, info.size, info.mtimeMs]))
-      .digest("hex");
+    const version = createHash("sha256")
+      .update(JSON.stringify([info.size, info.mtimeMs]))
+      .digest("hex")
+      .slice(0, 32);
+    const key = fileKey(source) + "-" + version;
     if (this.refused.has(key)) return null;
     let made = this.making.get(key);
     if (made === undefined) {
@@ -133,6 +144,39 @@ export class PreviewMaker {
     const bytes = jpeg.encode({ ...pixels, data: Buffer.from(pixels.data.buffer) }, 80).data;
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, bytes, { mode: 0o600 });
+    // The file changed since its last preview: that one shows what is no longer there.
+    const own = key.slice(0, key.indexOf("-") + 1);
+    await this.removeWhere(
+      (name) => name.startsWith(own) && name.endsWith(".jpg") && name !== key + ".jpg",
+    );
     return bytes;
+  }
+
+  /**
+   * Removes the previews of every file but `kept`, the files still received: a removed picture's
+   * preview goes with it, and one left by a file removed while the app was not running goes at
+   * the next start.
+   */
+  async keepOnly(
+    kept: Iterable<{ readonly id: string; readonly path: string | null }>,
+  ): Promise<void> {
+    const keys = new Set<string>();
+    for (const file of kept) {
+      if (file.path !== null) keys.add(fileKey({ id: file.id, path: file.path }) + "-");
+    }
+    await this.removeWhere((name) => !keys.has(name.slice(0, name.indexOf("-") + 1)));
+  }
+
+  private async removeWhere(gone: (name: string) => boolean): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch (error) {
+      if (hasCode(error, "ENOENT", "ENOTDIR")) return;
+      throw error;
+    }
+    for (const name of names) {
+      if (gone(name)) await rm(join(this.folder, name), { force: true, recursive: true });
+    }
   }
 }

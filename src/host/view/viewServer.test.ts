@@ -1,4 +1,4 @@
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -7,6 +7,7 @@ import { ManualClock } from "../../platform/manualClock.ts";
 import { parseSettings } from "../../platform/settings.ts";
 import { AppRuntime } from "../appRuntime.ts";
 import { ViewServer } from "./viewServer.ts";
+import { PreviewMaker } from "./previews.ts";
 import { UpdateSite } from "../../../tools/update-site/index.ts";
 import {
   cleanupAll,
@@ -27,8 +28,10 @@ afterEach(async () => {
 
 async function launch(
   extra: Record<string, unknown> = {},
+  before: (dataDir: string) => Promise<void> = async () => undefined,
 ): Promise<{ runtime: AppRuntime; view: ViewServer; outside: string; screensDir: string }> {
   const dataDir = await tempFolder("tidewell-view-");
+  await before(dataDir);
   stops.push(() => rm(dataDir, { recursive: true, force: true }));
   const screensDir = join(dataDir, "screens");
   await mkdir(join(screensDir, "assets"), { recursive: true });
@@ -49,6 +52,7 @@ async function launch(
     controller: runtime.controller,
     outbox: runtime.host.shareSheet,
     screensDir,
+    previews: new PreviewMaker(join(dataDir, "previews")),
   });
   stops.push(() => view.stop());
   return { runtime, view, outside, screensDir };
@@ -425,3 +429,13 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }
+
+it("clears at start the previews of pictures no longer received", async () => {
+  let previews = "";
+  await launch({}, async (dataDir) => {
+    previews = join(dataDir, "previews");
+    await mkdir(previews);
+    await writeFile(join(previews, "a".repeat(32) + "-" + "b".repeat(32) + ".jpg"), "gone");
+  });
+  await expect.poll(() => readdir(previews)).toEqual([]);
+});

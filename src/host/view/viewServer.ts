@@ -214,10 +214,22 @@ export class ViewServer {
         watched.delete(progress);
       }
     };
+    // Previews of files no longer received go, whichever way the files went.
+    let received: readonly unknown[] | null = null;
+    let sweeping = Promise.resolve();
+    const followReceived = (): void => {
+      const previews = this.options.previews;
+      if (previews === undefined || !c.ready || c.receivedFiles === received) return;
+      received = c.receivedFiles;
+      const files = c.receivedFiles;
+      sweeping = sweeping.then(() => previews.keepOnly(files)).catch(() => undefined);
+    };
     const controllerChanged = (): void => {
       followProgress();
+      followReceived();
       changed();
     };
+    followReceived();
     c.addListener(controllerChanged);
     this.unlisten.push(() => c.removeListener(controllerChanged));
     if (this.options.host !== undefined) this.unlisten.push(this.options.host.follow(changed));
