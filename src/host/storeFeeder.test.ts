@@ -487,12 +487,13 @@ describe("sends under way at once", () => {
     await pair();
     const paths = ["a.bin", "b.bin", "c.bin"].map((name) => join(root, name));
     for (const path of paths) await writeFile(path, Buffer.alloc(4 * MiB, 1));
-    const failure = await sendFiles(feed(), paths, undefined, disk(10 * MiB)).catch(
+    const failure = await sendFiles(feed(), paths, undefined, disk(12 * MiB)).catch(
       (error: unknown) => error,
     );
     expect(failure).toMatchObject({ code: "no-space" });
     const queued = queuedBeforeFailure(failure);
-    expect(queued.map((s) => s.name)).toEqual(["a.bin", "b.bin"]);
+    // Placed at once, so which one found no room depends on which asked the disk last.
+    expect(queued).toHaveLength(2);
     const pending = await new TransferFiles(storeRoot()).pending();
     expect(pending.map((t) => t.id).sort()).toEqual(queued.map((s) => s.id).sort());
   });

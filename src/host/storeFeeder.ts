@@ -132,7 +132,9 @@ export async function sendFiles(
     );
   } catch (error) {
     const placed = sent.filter((s) => s !== undefined);
-    if (placed.length > 0 && typeof error === "object" && error !== null) {
+    // Files placed before a forget stay in the forgotten Mac's store: they reach no Mac.
+    const forgotten = error instanceof PlatformException && error.code === "no-pairing";
+    if (placed.length > 0 && !forgotten && typeof error === "object" && error !== null) {
       queuedBefore.set(error, placed);
     }
     throw error;
