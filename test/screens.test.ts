@@ -345,6 +345,10 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
       await button(page, "文件").click();
       await page.locator(".file-row").waitFor();
       await expectLaidOut(page, `${size}: files, one received`);
+      // A long name keeps its extension in view, as in the transfer list.
+      expect(await page.locator(".file-row").getByText(".pdf", { exact: true }).isVisible()).toBe(
+        true,
+      );
       await screenshot(page, `${size}-files`);
       await button(page, "传输").click();
       // The finished download's row in the list, with its buttons.

@@ -28,7 +28,8 @@ it("lists received files newest first with sizes and share buttons named by the 
   const rows = [...m.host.querySelectorAll(".file-row")].map((r) => r.textContent);
   const when = (date: number): string => " · " + formatReceived(date, m.wb.services.clock.now());
   expect(rows).toEqual([long + "1.50 GiB" + when(2), "notes.txt1.3 KiB" + when(1)]);
-  expect(m.host.querySelector(".file-row .one-line")!.className).toBe("one-line");
+  // One line, cut in the middle; the whole name on hover.
+  expect(m.host.querySelector(".file-row .middle-cut")!.getAttribute("title")).toBe(long);
   await m.tap("分享 " + long);
   expect(m.link.calls).toEqual([{ op: "share", id: "2" }]);
   m.push(connected({ busy: true, receivedFiles: [{ id: "1", name: "a", size: 1, date: 1 }] }));

@@ -8,6 +8,7 @@ import { formatBytes } from "./format.ts";
 import { palette } from "./palette.ts";
 import { PointOut } from "./pointOut.tsx";
 import { Press } from "./press.tsx";
+import { middleCut } from "./transferRow.tsx";
 import type { Workbench } from "./workbench.ts";
 
 export const fileTexts = {
@@ -120,7 +121,7 @@ export function filesPage(wb: Workbench, s: ViewSnapshot): ReactNode {
               >
                 <FileTile wb={wb} file={file} />
                 <span className="fill">
-                  {oneLine(file.name, type(15, { weight: 600 }))}
+                  {middleCut(file.name)}
                   <span style={type(13, { color: palette.secondary })}>
                     {formatBytes(file.size)} · {formatReceived(file.date, now)}
                   </span>
