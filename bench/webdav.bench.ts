@@ -8,16 +8,13 @@
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { AppRuntime } from "../src/host/appRuntime.ts";
 import { parseSettings } from "../src/platform/settings.ts";
-import { startTempMac } from "../tools/mac-companion/tempMac.ts";
-import { systemDavClock } from "../tools/mac-companion/webdav/davClock.ts";
-import type { DavStorage } from "../tools/mac-companion/webdav/davStorage.ts";
-import { DriveStorage, FolderStorage, WebdavFace } from "../tools/mac-companion/webdav/index.ts";
+import { startMacSide, type MacSide } from "./webdavMacSide.ts";
 import { manyEntries } from "./driveList.ts";
 import { countFlag } from "./support/flags.ts";
 import type { ClientCounts, ClientRequest, ClientSide } from "./webdavClient.ts";
@@ -28,6 +25,8 @@ const bigRounds = countFlag("--big", 3);
 const moveCount = countFlag("--moves", 100);
 const listCount = countFlag("--list", 12_000);
 const listRounds = countFlag("--lists", 3);
+/** The Mac in a process of its own, as on its own computer; by default it shares the host's. */
+const macApart = process.argv.includes("--mac-apart");
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 const round2 = (value: number): number => Math.round(value * 100) / 100;
@@ -37,47 +36,53 @@ async function rssMib(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
 }
 
-type Side = { side: ClientSide; calls: CallTimes | null };
+type Side = { side: ClientSide; jobs: (() => Promise<string>) | null };
 
-/** Time spent in each storage call (for the drive: each job, queued to answered). */
-class CallTimes {
-  private readonly spent = new Map<string, { calls: number; ms: number }>();
-
-  /** Wraps every method of `storage` so that its calls are timed. */
-  constructor(storage: DavStorage) {
-    const methods = [
-      "stat",
-      "list",
-      "read",
-      "put",
-      "putIncoming",
-      "mkdir",
-      "delete",
-      "move",
-      "copy",
-    ] as const;
-    for (const name of methods) {
-      const original = storage[name].bind(storage) as (...args: unknown[]) => Promise<unknown>;
-      (storage as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
-        const start = performance.now();
-        try {
-          return await original(...args);
-        } finally {
-          const seen = this.spent.get(name) ?? { calls: 0, ms: 0 };
-          this.spent.set(name, { calls: seen.calls + 1, ms: seen.ms + performance.now() - start });
-        }
-      };
-    }
-  }
-
-  /** "put 50 × 6.1 ms, stat 50 × 1.2 ms", and starts afresh. */
-  take(): string {
-    const parts = [...this.spent].map(
-      ([name, { calls, ms }]) => `${name} ${calls} × ${(ms / calls).toFixed(2)} ms`,
-    );
-    this.spent.clear();
-    return parts.join(", ");
-  }
+/** The Mac's side forked into a process of its own, called over the IPC channel. */
+async function forkedMacSide(work: string): Promise<MacSide> {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  const child = fork(
+    fileURLToPath(new URL("./webdavMacSide.ts", import.meta.url)),
+    ["--forked", work],
+    {
+      execArgv: ["--import", loader],
+    },
+  );
+  const waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  let next = 1;
+  child.on("message", (reply: { id: number; value?: unknown; error?: string }) => {
+    const call = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.error !== undefined) call?.reject(new Error(reply.error));
+    else call?.resolve(reply.value);
+  });
+  child.once("exit", (code) => {
+    for (const call of waiting.values())
+      call.reject(new Error(`the Mac's process ended (${code})`));
+    waiting.clear();
+  });
+  const call = <T>(cmd: string, extra: Record<string, unknown> = {}): Promise<T> => {
+    const id = next++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: (value) => resolve(value as T), reject });
+      child.send({ id, cmd, ...extra });
+    });
+  };
+  const pairingLink = await new Promise<string>((resolve, reject) => {
+    waiting.set(0, { resolve: (value) => resolve(value as string), reject });
+  });
+  return {
+    pairingLink,
+    faces: (device) => call("faces", { device }),
+    takeJobs: () => call<string>("take"),
+    stop: async () => {
+      await call("stop").catch(() => undefined);
+      child.kill();
+    },
+  };
 }
 
 /** The file manager's process and a typed call into it. */
@@ -129,21 +134,16 @@ async function workload(
   drive: Side,
   local: Side,
 ): Promise<Record<string, [number, number]>> {
-  drive.calls?.take();
+  await drive.jobs?.();
   const figures: Record<string, [number, number]> = {};
   for (const name of stepNames) {
     const onDrive = await client.call({ cmd: "step", side: drive.side.name, step: name });
-    const jobs = drive.calls?.take();
+    const jobs = await drive.jobs?.();
     if (jobs !== undefined) say(`  ${name.padEnd(12)} drive jobs (several may overlap): ${jobs}`);
     const onLocal = await client.call({ cmd: "step", side: local.side.name, step: name });
     figures[name] = [onDrive, onLocal];
   }
   return figures;
-}
-
-function sideOf(name: string, face: WebdavFace): ClientSide {
-  const { user, password } = face.credentials;
-  return { name, url: face.url, user, password };
 }
 
 async function main(): Promise<void> {
@@ -152,39 +152,20 @@ async function main(): Promise<void> {
     `machine: ${cpu[0]?.model ?? "unknown CPU"} x${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
   );
   const work = await mkdtemp(join(tmpdir(), "tidewell-bench-webdav-"));
-  const macRun = await startTempMac();
   const settings = parseSettings({ dataDir: join(work, "phone") });
   const local = join(work, "local");
   // Made before the drive is lent, so that making them is no part of what the host watches.
   await manyEntries(join(settings.storageDir, "many"), listCount);
   await manyEntries(join(local, "many"), listCount);
   const runtime = await AppRuntime.start({ settings, version: "bench", announce: () => {} });
-  const faces: WebdavFace[] = [];
+  const macSide = macApart ? await forkedMacSide(work) : await startMacSide(work);
   const stops: Array<() => void> = [];
   try {
     const c = runtime.controller;
-    if (!(await c.pair(macRun.mac.pairingLink(), "bench phone"))) {
+    if (!(await c.pair(macSide.pairingLink, "bench phone"))) {
       throw new Error(`pairing failed: ${c.error ?? ""}`);
     }
-    await macRun.mac.drive.untilSession(c.pairing!.id);
-    const driveStorage = new DriveStorage(macRun.mac.drive, {
-      spool: join(work, "mac-side", "webdav-spool"),
-      clock: systemDavClock,
-    });
-    const calls = new CallTimes(driveStorage);
-    await mkdir(join(work, "mac-side"), { recursive: true });
-    const driveFace = await WebdavFace.start({
-      storage: driveStorage,
-      port: 0,
-      folder: join(work, "mac-side"),
-    });
-    await mkdir(join(work, "local-side"), { recursive: true });
-    const localFace = await WebdavFace.start({
-      storage: new FolderStorage(local, join(work, "local-spool")),
-      port: 0,
-      folder: join(work, "local-side"),
-    });
-    faces.push(driveFace, localFace);
+    const sides = await macSide.faces(c.pairing!.id);
 
     const worker = runtime.host.drive.state.workerPid!;
     const client = await ClientProcess.start({
@@ -195,8 +176,8 @@ async function main(): Promise<void> {
       lists: listRounds,
     });
     stops.push(() => client.stop());
-    const drive: Side = { side: sideOf("drive", driveFace), calls };
-    const plain: Side = { side: sideOf("local", localFace), calls: null };
+    const drive: Side = { side: sides.drive, jobs: () => macSide.takeJobs() };
+    const plain: Side = { side: sides.local, jobs: null };
     // The folders made and a few jobs served, so that the idle size is that of a worker at work.
     await client.call({ cmd: "prepare", side: drive.side });
     await client.call({ cmd: "prepare", side: plain.side });
@@ -218,6 +199,7 @@ async function main(): Promise<void> {
     result["worker_peak_rss_over_idle_mib"] = round2(workerPeak - idle);
     result["worker_idle_rss_mib"] = round2(idle);
     result["bench_peak_rss_mib"] = round2(await rssMib(process.pid, "VmHWM"));
+    result["mac_process"] = macApart ? "apart" : "shared";
     result["loadavg"] = loadavg()
       .map((value) => value.toFixed(2))
       .join(" ");
@@ -228,9 +210,8 @@ async function main(): Promise<void> {
     say(JSON.stringify(result));
   } finally {
     for (const stop of stops) stop();
-    for (const face of faces) await face.close();
     await runtime.stop();
-    await macRun.stop();
+    await macSide.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
