@@ -5,6 +5,10 @@
  * drive ÷ local (1 is parity).
  *
  *   npm run bench -- webdav [--small 200] [--big 3] [--moves 100] [--list 12000] [--lists 3]
+ *                           [--mac-apart]
+ *
+ * By default the Mac and its faces share this process (and so its thread) with the phone's host;
+ * `--mac-apart` gives them a process of their own. The JSON line says which ("mac_process").
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
