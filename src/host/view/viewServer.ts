@@ -215,13 +215,19 @@ export class ViewServer {
       }
     };
     // Previews of files no longer received go, whichever way the files went.
-    let received: readonly unknown[] | null = null;
+    let received: readonly object[] | null = null;
     let sweeping = Promise.resolve();
     const followReceived = (): void => {
       const previews = this.options.previews;
       if (previews === undefined || !c.ready || c.receivedFiles === received) return;
-      received = c.receivedFiles;
       const files = c.receivedFiles;
+      const before = received;
+      received = files;
+      // A download's end only adds a file: the folder is read again only once one went.
+      if (before !== null && files.length >= before.length) {
+        const now = new Set<object>(files);
+        if (before.every((f) => now.has(f))) return;
+      }
       sweeping = sweeping.then(() => previews.keepOnly(files)).catch(() => undefined);
     };
     const controllerChanged = (): void => {
