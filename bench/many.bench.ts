@@ -15,7 +15,7 @@
  */
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -138,12 +138,22 @@ async function makeFiles(folder: string, count: number, size: number): Promise<s
   for (let i = 0; i < count; i++) {
     const path = join(folder, `file-${String(i).padStart(5, "0")}.bin`);
     // Each file its own content: the first bytes name it.
-    const head = Buffer.from(`${i}:${randomBytes(8).toString("hex")}`);
-    const parts = [head];
-    for (let done = head.byteLength; done < size; done += block.byteLength) {
-      parts.push(block.subarray(0, Math.min(block.byteLength, size - done)));
+    const head = Buffer.from(`${i}:${randomBytes(8).toString("hex")}`).subarray(0, size);
+    // Written block by block: a whole 1 GiB file in this process would be charged to the phone's.
+    const handle = await open(path, "w");
+    try {
+      await handle.write(head);
+      for (let done = head.byteLength; done < size;) {
+        const { bytesWritten } = await handle.write(
+          block,
+          0,
+          Math.min(block.byteLength, size - done),
+        );
+        done += bytesWritten;
+      }
+    } finally {
+      await handle.close();
     }
-    await writeFile(path, Buffer.concat(parts).subarray(0, size));
     files.push(path);
   }
   return files;

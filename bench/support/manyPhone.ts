@@ -20,6 +20,7 @@ import { ViewServer } from "../../src/host/view/viewServer.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { syncFolder } from "../../src/platform/fileErrors.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
+import { peakRssMiB, resetPeakRss, rssMiB } from "./peakMemory.ts";
 
 export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
@@ -51,10 +52,12 @@ export type ManyResult = {
   pageBytes: number;
 };
 
-const MiB = 1024 * 1024;
 
-const rssMiB = (): number => process.memoryUsage().rss / MiB;
-const maxRssMiB = (): number => process.resourceUsage().maxRSS / 1024;
+/** The RSS now, and the peak counted from here on. */
+function idleRss(): number {
+  resetPeakRss();
+  return rssMiB();
+}
 
 /** Three workers over `items`, each on its own pinned client. */
 async function threeAtOnce<T>(
@@ -204,7 +207,7 @@ async function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promis
       await c.refresh();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const idle = rssMiB();
+    const idle = idleRss();
     const runs = watchRuns(app, false, job.ids.length);
     runs.begin();
     const start = performance.now();
@@ -214,7 +217,7 @@ async function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promis
       seconds: (performance.now() - start) / 1000,
       doneAt: runs.doneAt,
       idleRssMiB: idle,
-      maxRssMiB: maxRssMiB(),
+      maxRssMiB: peakRssMiB(),
       pageBytes: app.page?.bytes() ?? 0,
     };
   } finally {
@@ -226,7 +229,7 @@ async function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<Many
   const app = await startApp(job.folder, job.link, job.page);
   try {
     await app.runtime.controller.refresh();
-    const idle = rssMiB();
+    const idle = idleRss();
     const runs = watchRuns(app, true, job.files.length);
     runs.begin();
     const start = performance.now();
@@ -238,7 +241,7 @@ async function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<Many
       seconds: (performance.now() - start) / 1000,
       doneAt: runs.doneAt,
       idleRssMiB: idle,
-      maxRssMiB: maxRssMiB(),
+      maxRssMiB: peakRssMiB(),
       pageBytes: app.page?.bytes() ?? 0,
     };
   } finally {
@@ -249,14 +252,14 @@ async function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<Many
 async function runJob(job: ManyJob): Promise<ManyResult> {
   if (job.kind === "appReceive") return appReceive(job);
   if (job.kind === "appSend") return appSend(job);
-  const idle = rssMiB();
+  const idle = idleRss();
   const start = performance.now();
   const doneAt = job.kind === "floorReceive" ? await floorReceive(job) : await floorSend(job);
   return {
     seconds: (performance.now() - start) / 1000,
     doneAt,
     idleRssMiB: idle,
-    maxRssMiB: maxRssMiB(),
+    maxRssMiB: peakRssMiB(),
     pageBytes: 0,
   };
 }

@@ -18,6 +18,7 @@ import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { floorDownload, floorUpload } from "./durableFloor.ts";
+import { peakRssMiB } from "./peakMemory.ts";
 
 export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
@@ -362,7 +363,7 @@ const samples = await runJob(job);
 const result: PhoneResult = {
   samples,
   chunkTimes: chunkMeans(),
-  maxRssMiB: process.resourceUsage().maxRSS / 1024,
+  maxRssMiB: peakRssMiB(),
   hashBuffers: hashBufferFigures(),
   endRssMiB: process.memoryUsage().rss / 1024 / 1024,
 };
