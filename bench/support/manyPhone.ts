@@ -52,7 +52,6 @@ export type ManyResult = {
   pageBytes: number;
 };
 
-
 /** The RSS now, and the peak counted from here on. */
 function idleRss(): number {
   resetPeakRss();
