@@ -3,9 +3,10 @@ import type { Page } from "playwright-core";
 /**
  * What a person at a large text size would see go wrong, measured in the page: text cut off
  * (wider than its box, or reaching past the window) other than texts that end in an ellipsis on
- * purpose, which still show two characters, text drawn over other text, a title broken inside a word that would fit on
- * a line of its own, and any control smaller than 44 × 44. Browser code, as text: this project's
- * Node code is compiled without the DOM's types.
+ * purpose, which still show two characters; text cut at its side by a box around it; text drawn
+ * over other text; a title broken inside a word that would fit on a line of its own; and any
+ * control smaller than 44 × 44. Browser code, as text: this project's Node code is compiled
+ * without the DOM's types.
  */
 const layoutProblems = `(() => {
   const problems = [];
@@ -39,6 +40,12 @@ const layoutProblems = `(() => {
       if (seen === null) continue;
       if (seen.right > innerWidth + 0.5 || seen.left < -0.5) {
         problems.push('"' + label(el) + '" reaches past the window');
+      }
+      // Cut at its side by a box around it, other than its own ellipsis.
+      const own = el.closest("button, p, span, h1, h2, h3, a, li, label");
+      const cutOnPurpose = own !== null && getComputedStyle(own).textOverflow === "ellipsis";
+      if (!cutOnPurpose && (seen.left > rect.left + 1 || seen.right < rect.right - 1)) {
+        problems.push('"' + label(el) + '" is cut at its side');
       }
       pieces.push({ el, text: node.textContent.trim(), box: seen, height: rect.height });
     }
