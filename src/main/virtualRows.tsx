@@ -25,6 +25,12 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** The rows of `range` that a list of `length` rows draws. */
+function clamped(range: Range, length: number): Range {
+  const start = Math.min(range.start, length);
+  return { start, end: Math.min(Math.max(range.end, start), length) };
+}
+
 /**
  * A list that draws only the rows in and near the view once it is long, with space above and
  * below standing for the rest, so that 10,000 rows cost what a screenful does. Heights are
@@ -49,9 +55,17 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>): ReactNode {
   const measure = (): void => {
     const ul = list.current;
     if (ul === null || !windowed) return;
-    for (const li of ul.querySelectorAll<HTMLElement>(":scope > [data-row]")) {
+    const shown = clamped(range, items.length);
+    const drawn = [...ul.querySelectorAll<HTMLElement>(":scope > [data-row]")];
+    drawn.forEach((li, k) => {
+      // The first and last row drawn take the list's edge style (no padding, no border), so
+      // their height depends on the range itself; counting it made the range swing between
+      // two answers forever. Only the list's own first and last rows are measured there.
+      if ((k === 0 && shown.start > 0) || (k === drawn.length - 1 && shown.end < items.length)) {
+        return;
+      }
       heights.current.set(li.dataset["row"]!, li.offsetHeight);
-    }
+    });
     const parent = scrollParent(ul);
     const view = parent?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
     const top = ul.getBoundingClientRect().top;
@@ -71,7 +85,10 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>): ReactNode {
       y += h;
     }
     if (start > end) start = end;
-    setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
+    // Compared here, not in an updater: a set state in a layout effect, even one that keeps the
+    // state, can render again, and under a stream of snapshots those renders never stopped.
+    if (range.start === start && range.end === end) return;
+    setRange({ start, end });
   };
 
   useLayoutEffect(measure);
@@ -95,8 +112,7 @@ export function VirtualRows<T>(props: VirtualRowsProps<T>): ReactNode {
       </ul>
     );
   }
-  const start = Math.min(range.start, items.length);
-  const end = Math.min(Math.max(range.end, start), items.length);
+  const { start, end } = clamped(range, items.length);
   const guess = average();
   let above = 0;
   for (let i = 0; i < start; i += 1) above += heightOf(items[i]!, guess);
