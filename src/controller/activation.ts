@@ -5,6 +5,7 @@ import type { Transfer } from "../bridge/transfer.ts";
 import { TransferFiles } from "../bridge/transferFiles.ts";
 import { _hex32 } from "../bridge/validators.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { dropKeptClients } from "./transferClientPool.ts";
 
 /** A pairing's transfer state, read from its store before anything of the controller changes. */
 export type StagedActivation = {
@@ -32,6 +33,7 @@ export async function stageActivation(c: BridgeController, p: Pairing): Promise<
 export function commitActivation(c: BridgeController, staged: StagedActivation): void {
   const p = staged.pairing;
   c._closeRefreshClient();
+  dropKeptClients(c);
   c.taskRevision = null;
   c.macTasks.clear();
   if (c.pairing?.id !== p.id) c.lastAnswered = null;

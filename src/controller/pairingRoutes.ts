@@ -8,6 +8,7 @@ import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { commitActivation, stageActivation } from "./activation.ts";
 import { storageCheckDone } from "./storageCheck.ts";
+import { dropKeptClients } from "./transferClientPool.ts";
 import { storeKeys } from "./storeKeys.ts";
 
 export const routeMessages = {
@@ -248,6 +249,7 @@ async function removePairing(c: BridgeController): Promise<void> {
   c.transferFiles = null;
   c.connected = false;
   c._closeRefreshClient();
+  dropKeptClients(c);
   c.taskRevision = null;
   c.macTasks.clear();
   c.localUploads.clear();

@@ -10,6 +10,7 @@ import { Deferred } from "../platform/deferred.ts";
 import { PlatformException } from "../platform/platformException.ts";
 import type { BridgeController } from "./bridgeController.ts";
 import { checkLink } from "./linkCheck.ts";
+import { dropKeptClients } from "./transferClientPool.ts";
 
 export const PROBE_MS = 450;
 /**
@@ -200,5 +201,6 @@ export function _useLink(c: BridgeController, pairing: Pairing): void {
   c.pairing = pairing;
   c.usingUSB = pairing.host === USB_HOST;
   for (const client of c.transferClients.values()) client.close();
+  dropKeptClients(c);
   c.retryAfter.clear();
 }

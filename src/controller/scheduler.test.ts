@@ -173,6 +173,24 @@ describe("scheduler", () => {
   });
 
   it.each([
+    ["forgotten", (c: BridgeController) => c.forget()],
+    [
+      "left for another route",
+      (c: BridgeController) => Promise.resolve(c._useLink(c.pairing!.route("127.0.0.3"))),
+    ],
+  ])("closes the client a transfer left once its Mac is %s", async (_, leave) => {
+    const mac = await startMac();
+    const file = await offerFile(mac, "1", 1024);
+    const h = await accepting(mac);
+    const c = h.controller;
+    await ended(c, file);
+    const kept = [...c.openClients].filter((k) => !k.closed && k !== c.refreshClient);
+    expect(kept).toHaveLength(1);
+    await leave(c);
+    expect(kept[0]!.closed).toBe(true);
+  });
+
+  it.each([
     ["a chunk that times out (408)", "GET", "", [0, 0]],
     // The checkpoint already covers the file: the retry asks for no byte again.
     ["a progress confirmation that fails (500)", "POST", "/progress", [0]],

@@ -53,3 +53,9 @@ export function releaseClient(
   idle.push({ client, since: c.clock.monotonic() });
   while (idle.length > MAX_RUNNING_SMALL) idle.shift()?.client.close();
 }
+
+/** Closes the kept clients: the route they were made for is left or forgotten. */
+export function dropKeptClients(c: BridgeController): void {
+  for (const { client } of idleBy.get(c) ?? []) client.close();
+  idleBy.delete(c);
+}
