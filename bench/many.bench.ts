@@ -376,6 +376,17 @@ async function main(): Promise<void> {
         `  app ${mbps(app.seconds)} MB/s, curl + sync ${curl === null ? "(no curl)" : `${mbps(curl)} MB/s`}\n`,
       );
       if (curl !== null) figures["large_receive_vs_curl_sync"] = round2(curl / app.seconds);
+      // Where the large file's time went: the chunks' steps one after another, and what is left
+      // (the start, the whole-file check's last read, the publish and the final confirmation).
+      const ms = app.chunkMs;
+      const inChunks = ms.wait + ms.body + ms.write + ms.flush + ms.checkpoint + ms.confirm;
+      const per = (value: number) => (value / Math.max(1, ms.chunks)).toFixed(1);
+      process.stdout.write(
+        `  ${ms.chunks} chunks, per chunk: wait ${per(ms.wait)} ms, body ${per(ms.body)}, write ${per(ms.write)}, flush ${per(ms.flush)}, checkpoint ${per(ms.checkpoint)}, confirm ${per(ms.confirm)}; outside the chunks ${(app.seconds * 1000 - inChunks).toFixed(0)} ms\n`,
+      );
+      figures["large_receive_chunk_wait_ms"] = Number(per(ms.wait));
+      figures["large_receive_chunk_flush_ms"] = Number(per(ms.flush + ms.write));
+      figures["large_receive_chunk_body_ms"] = Number(per(ms.body));
       await rm(join(folder, "big"), { recursive: true, force: true });
     }
     figures["app_peak_rss_over_idle_mib"] = Math.round(Math.max(...appPeaks));

@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
+import { chunkTimesChannel, type ChunkTimes } from "../../src/bridge/chunkTimes.ts";
 import { Pairing } from "../../src/bridge/pairing.ts";
 import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { sendFiles } from "../../src/host/storeFeeder.ts";
@@ -50,7 +51,31 @@ export type ManyResult = {
   maxRssMiB: number;
   /** Bytes the page read from the event stream. */
   pageBytes: number;
+  /** Milliseconds of the downloads' chunks, summed over every chunk, by step. */
+  chunkMs: ChunkSums;
 };
+
+type ChunkSums = Record<
+  "chunks" | "wait" | "body" | "write" | "flush" | "checkpoint" | "confirm",
+  number
+>;
+
+const chunkMs: ChunkSums = {
+  chunks: 0,
+  wait: 0,
+  body: 0,
+  write: 0,
+  flush: 0,
+  checkpoint: 0,
+  confirm: 0,
+};
+chunkTimesChannel.subscribe((message) => {
+  const times = message as ChunkTimes;
+  chunkMs.chunks += 1;
+  for (const key of ["wait", "body", "write", "flush", "checkpoint", "confirm"] as const) {
+    chunkMs[key] += times[key];
+  }
+});
 
 /** The RSS now, and the peak counted from here on. */
 function idleRss(): number {
@@ -218,6 +243,7 @@ async function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promis
       idleRssMiB: idle,
       maxRssMiB: peakRssMiB(),
       pageBytes: app.page?.bytes() ?? 0,
+      chunkMs,
     };
   } finally {
     await stopApp(app);
@@ -242,6 +268,7 @@ async function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<Many
       idleRssMiB: idle,
       maxRssMiB: peakRssMiB(),
       pageBytes: app.page?.bytes() ?? 0,
+      chunkMs,
     };
   } finally {
     await stopApp(app);
@@ -260,6 +287,7 @@ async function runJob(job: ManyJob): Promise<ManyResult> {
     idleRssMiB: idle,
     maxRssMiB: peakRssMiB(),
     pageBytes: 0,
+    chunkMs,
   };
 }
 
