@@ -74,10 +74,15 @@ describe("the phone's own record", () => {
       offer("3", 3),
       offer("4", 4),
       offer("5", 5),
+      offer("6", 6, { state: "paused" }),
+      offer("7", 7),
     );
     const c = h.controller;
     c.requestedDownloads.add(id("3"));
     c.transferErrors.set(id("4"), "文件不存在");
+    for (const n of ["6", "7"]) c.requestedDownloads.add(id(n));
+    // Paused by the phone, the command not yet delivered.
+    c.pendingCommands.set(id("7"), "pause");
     c.history.listed(c);
     await c.history.flushed(c);
     const root = c.transferFiles!.root;
@@ -91,6 +96,8 @@ describe("the phone's own record", () => {
       ["2", "canceled"],
       ["3", "unfinished"],
       ["4", "failed"],
+      ["6", "unfinished"],
+      ["7", "unfinished"],
     ]);
     expect((await readdir(root)).filter((f) => f.endsWith(".next"))).toEqual([]);
 
@@ -99,21 +106,28 @@ describe("the phone's own record", () => {
     expect(await recheck(c)).toBe(false);
     c.macTasks.clear();
     c.transferErrors.clear();
+    c.pendingCommands.clear();
     await endProcess(c);
     const later = new TransferHistory();
     later.listed(c);
     await settle(c);
     const rows = later.listed(c);
-    expect(names(rows)).toEqual(["4", "3", "2", "1"]);
+    expect(names(rows)).toEqual(["7", "6", "4", "3", "2", "1"]);
     expect(rows.find((t) => t.id === id("1"))?.complete).toBe(true);
+    // Each keeps the state it had, whoever paused it.
+    expect(["6", "7", "3"].map((n) => rows.find((t) => t.id === id(n))?.state)).toEqual([
+      "paused",
+      "paused",
+      "",
+    ]);
     expect(later.pastRecord(id("4"))?.error).toBe("文件不存在");
     expect(later.pastRecord(id("2"))?.outcome).toBe("canceled");
 
     // Clearing takes the finished ones off the record on disk too.
     await later.clearFinished(c);
-    expect(names(later.listed(c))).toEqual(["4", "3"]);
+    expect(names(later.listed(c))).toEqual(["7", "6", "4", "3"]);
     const after = JSON.parse(await readFile(`${root}/${historyFile}`, "utf8")) as { id: string }[];
-    expect(after.map((r) => r.id[0]).sort()).toEqual(["3", "4"]);
+    expect(after.map((r) => r.id[0]).sort()).toEqual(["3", "4", "6", "7"]);
   });
 
   it("records a transfer that moved while no page read the list", async () => {

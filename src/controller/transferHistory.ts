@@ -154,8 +154,10 @@ export class TransferHistory {
     if (this.cleared.has(t.id)) return;
     const outcome = outcomeOf(c, t);
     if (outcome === null) return;
+    // Kept as the user saw it: a pause still on its way to the Mac is a pause.
+    const state = c.state(t);
     const record: HistoryRecord = {
-      transfer: t,
+      transfer: state === t.state ? t : new Transfer({ ...t.toJson(), state, created: t.created }),
       outcome,
       at: c.clock.now(),
       error: outcome === "failed" ? (c.transferErrors.get(t.id) ?? null) : null,

@@ -28,6 +28,8 @@ function rowOf(m: Mounted, name: string): { phase: string; text: string; buttons
   };
 }
 
+const offline: Partial<ViewSnapshot> = { connected: false };
+
 const listed = (t: ViewTransfer, more: Partial<ViewSnapshot> = {}): ViewSnapshot =>
   connected({ transfers: [t], tasks: [t], ...more });
 
@@ -70,8 +72,16 @@ describe("a transfer's row", () => {
       "已完成",
       ["在文件中查看"],
     ],
-    ["unfinished, known from the record", { past: true, offset: 500 }, {}, "Mac 未列出", []],
+    // Known from the phone's record: a Mac that answers has dropped it; one that does not
+    // answer leaves the row as it stood.
+    ["unfinished, dropped by the Mac", { past: true, offset: 500 }, {}, "Mac 未列出", []],
+    ["paused, dropped by the Mac", { past: true, state: "paused" }, {}, "Mac 未列出", []],
+    ["paused, Mac offline", { past: true, state: "paused" }, offline, "已暂停", []],
+    ["stopped, Mac offline", { past: true, state: "held" }, offline, "已停止", []],
+    ["under way, Mac offline", { past: true, offset: 500 }, offline, "Mac 未连接", []],
+    ["canceled, Mac offline", { past: true, state: "canceled" }, offline, "已取消", []],
     ["failed, known from the record", { past: true, error: "文件不存在" }, {}, "传输失败", []],
+    ["failed, Mac offline", { past: true, error: "文件不存在" }, offline, "传输失败", []],
     ["a received file", { complete: true, offset: 1000 }, {}, "已完成", ["在文件中查看"]],
     ["a sent file", { complete: true, isUpload: true, direction: "incoming" }, {}, "已完成", []],
   ])("%s", (_name, fields, more, phase, actions) => {

@@ -190,6 +190,7 @@ function TransferListView({ wb, s }: ListProps): ReactNode {
                 t={t}
                 error={errorOf(s, t)}
                 linkDown={linkDown}
+                macAnswers={s.connected}
                 position={index + 1}
                 total={rows.length}
               />

@@ -45,7 +45,13 @@ export function barColour(phase: RowPhase): Colour {
 
 function showsBar(t: ViewTransfer, phase: RowPhase): boolean {
   if (phase === "running" || phase === "verifying") return true;
-  return phase !== "done" && phase !== "canceled" && phase !== "absent" && t.offset > 0;
+  return (
+    phase !== "done" &&
+    phase !== "canceled" &&
+    phase !== "absent" &&
+    phase !== "unreachable" &&
+    t.offset > 0
+  );
 }
 
 async function act(wb: Workbench, t: ViewTransfer, action: RowAction): Promise<void> {
@@ -121,14 +127,16 @@ type RowProps = {
   readonly t: ViewTransfer;
   readonly error: string | null;
   readonly linkDown: boolean;
+  /** The Mac answered the last refresh. */
+  readonly macAnswers: boolean;
   /** Where the row stands in the whole list, which draws only the rows near the view. */
   readonly position: number;
   readonly total: number;
 };
 
-function RowView({ wb, t, error, linkDown, position, total }: RowProps): ReactNode {
+function RowView({ wb, t, error, linkDown, macAnswers, position, total }: RowProps): ReactNode {
   const row = useRef<HTMLLIElement>(null);
-  const phase = phaseOf(t, error);
+  const phase = phaseOf(t, error, macAnswers);
   const actions = rowActions(t, phase);
   useLayoutEffect(() => wb.listFocus.restoreRow(t.id, row.current));
   const button = (action: RowAction): ReactNode => (
@@ -216,6 +224,7 @@ export const TransferRow = memo(
     before.wb === after.wb &&
     before.error === after.error &&
     before.linkDown === after.linkDown &&
+    before.macAnswers === after.macAnswers &&
     before.position === after.position &&
     before.total === after.total &&
     sameTransfer(before.t, after.t),

@@ -7,6 +7,7 @@ export type RowPhase =
   | "offered"
   | "aside"
   | "absent"
+  | "unreachable"
   | "waiting"
   | "retrying"
   | "running"
@@ -20,8 +21,10 @@ export type RowPhase =
 export const phaseTexts: Readonly<Record<RowPhase, string>> = {
   offered: "等待接收",
   aside: "已搁置",
-  /** Known from the phone's own record; the Mac does not list it now. */
+  /** Known from the phone's own record; a Mac that answers does not list it now. */
   absent: "Mac 未列出",
+  /** Known from the phone's own record, under way when last seen; the Mac does not answer. */
+  unreachable: "Mac 未连接",
   waiting: "等待中",
   retrying: "稍后重试",
   running: "传输中",
@@ -40,15 +43,17 @@ export function errorOf(s: ViewSnapshot, t: ViewTransfer): string | null {
 }
 
 export function rowPhase(s: ViewSnapshot, t: ViewTransfer): RowPhase {
-  return phaseOf(t, errorOf(s, t));
+  return phaseOf(t, errorOf(s, t), s.connected);
 }
 
-/** The phase of a transfer whose error, if any, is `error`. */
-export function phaseOf(t: ViewTransfer, error: string | null): RowPhase {
+/**
+ * The phase of a transfer whose error, if any, is `error`; `macAnswers` is whether the Mac
+ * answered the last refresh.
+ */
+export function phaseOf(t: ViewTransfer, error: string | null, macAnswers: boolean): RowPhase {
   if (t.complete) return "done";
   if (t.state === "canceled") return "canceled";
-  // The phone's record cannot move it: it shows how it stood when last seen.
-  if (t.past) return error !== null ? "failed" : "absent";
+  if (t.past) return pastPhase(t, error, macAnswers);
   if (t.verifying) return "verifying";
   // The user's command shows at once; the bytes in flight still land.
   if (t.state === "paused") return "paused";
@@ -58,6 +63,18 @@ export function phaseOf(t: ViewTransfer, error: string | null): RowPhase {
   if (t.retrying) return "retrying";
   if (!t.isUpload && !t.requested) return t.setAside ? "aside" : "offered";
   return "waiting";
+}
+
+/**
+ * A row known only from the phone's record shows how it stood when last seen. A Mac that
+ * answers without listing it has dropped it: that is the news, whatever it stood at.
+ */
+function pastPhase(t: ViewTransfer, error: string | null, macAnswers: boolean): RowPhase {
+  if (error !== null) return "failed";
+  if (macAnswers) return "absent";
+  if (t.state === "paused") return "paused";
+  if (t.state !== "") return "stopped";
+  return "unreachable";
 }
 
 export type RowAction =
@@ -73,6 +90,7 @@ export function rowActions(t: ViewTransfer, phase: RowPhase): readonly RowAction
     case "aside":
       return ["accept", "takeBack"];
     case "absent":
+    case "unreachable":
       return [];
     case "waiting":
     case "retrying":
