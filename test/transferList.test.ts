@@ -411,6 +411,16 @@ describe("the transfer page for every day", { timeout: 120_000 }, () => {
     await button(photo, "接收 家庭合影.jpg").click();
     await expect.poll(() => phaseOf(photo).textContent(), { timeout: wait }).toBe("已完成");
 
+    // A set-aside offer that the Mac then withdraws is not offered again.
+    await writeFile(join(dir, "草稿.txt"), randomBytes(1000));
+    const draft = await mac.transfers.offer(join(dir, "草稿.txt"));
+    const draftRow = row(page, "草稿.txt");
+    await button(draftRow, "暂不接收 草稿.txt").click();
+    await expect.poll(() => phaseOf(draftRow).textContent()).toBe("已搁置");
+    mac.transfers.control(draft.id, "cancel");
+    await expect.poll(() => phaseOf(draftRow).textContent(), { timeout: wait }).toBe("已取消");
+    expect(await draftRow.getByRole("button").count()).toBe(0);
+
     // Clearing keeps the focus in the list.
     await button(page, "清除已完成").focus();
     await page.keyboard.press("Enter");

@@ -31,6 +31,7 @@ import * as received from "./receivedFiles.ts";
 import type { ReceivedFile } from "./receivedFiles.ts";
 import { _storeChanged } from "./storeChanged.ts";
 import { SetAside } from "./offerChoices.ts";
+import { PhoneCancels } from "./phoneCancels.ts";
 import { TransferHistory } from "./transferHistory.ts";
 import type { USBOffer } from "./usbOffer.ts";
 
@@ -92,6 +93,8 @@ export class BridgeController extends ChangeNotifier {
   readonly history = new TransferHistory();
   /** Offers the user set aside one by one, out of the waiting list until taken back. */
   readonly setAside = new SetAside();
+  /** Canceled transfers whose cancel came from the phone, the only ones taken back. */
+  readonly phoneCancels = new PhoneCancels();
 
   readonly channels: AppChannels;
   readonly clock: Clock;

@@ -91,6 +91,8 @@ export async function deliverCommands(c: BridgeController, client: BridgeClient)
     c.macTasks.set(id, reply);
     clearDeliveryError(c, id);
     if (c.pendingCommands.get(id) === command) {
+      await c.phoneCancels.delivered(c, id, command);
+      if (c.pairing !== pairing) return;
       await store.clearCommand(id);
       // A newer command that arrived meanwhile stays.
       if (c.pendingCommands.get(id) === command) c.pendingCommands.delete(id);

@@ -124,15 +124,16 @@ export async function acceptOne(c: BridgeController, id: string): Promise<boolea
 }
 
 /**
- * Accepts again a download that was canceled while the Mac still lists it: the Mac is told to
- * resume it and the phone takes it as accepted, from the first byte (a cancel deleted what had
- * arrived). False when it is not a canceled download the Mac lists.
+ * Accepts again a download that the phone canceled while the Mac still lists it: the Mac is told
+ * to resume it and the phone takes it as accepted, from the first byte (a cancel deleted what had
+ * arrived). False when it is not such a download; one the Mac canceled itself was withdrawn.
  */
 export async function acceptAgain(c: BridgeController, id: string): Promise<boolean> {
   const store = c.transferFiles;
   const t = c.macTasks.get(id);
   if (store === null || t === undefined || t.isUpload || t.complete) return false;
   if (c.state(t) !== "canceled" || c.transferClients.has(id)) return false;
+  if (!c.phoneCancels.has(c, id)) return false;
   c.error = null;
   try {
     await mkdir(`${store.root}/commands`, { recursive: true, mode: 0o700 });

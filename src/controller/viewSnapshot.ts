@@ -120,6 +120,7 @@ function viewTransfer(c: BridgeController, t: Transfer): ViewTransfer {
     verifying: running && !t.complete && c.offset(t) >= t.size,
     past: record !== undefined,
     setAside: !t.isUpload && c.setAside.has(c, t.id),
+    canceledHere: !t.isUpload && state === "canceled" && c.phoneCancels.has(c, t.id),
     note: t.complete ? lateCommandNote(c, t.id) : null,
   };
 }

@@ -57,7 +57,16 @@ describe("a transfer's row", () => {
     ],
     ["stopped by the Mac", { state: "held" }, {}, "已停止", ["继续", "取消"]],
     ["failed", {}, { transferErrors: { a: "文件不存在" } }, "传输失败", ["重试", "取消"]],
-    ["canceled", { state: "canceled" }, {}, "已取消", ["重新接收"]],
+    [
+      "canceled by the phone",
+      { state: "canceled", canceledHere: true },
+      {},
+      "已取消",
+      ["重新接收"],
+    ],
+    // The Mac withdrew it: accepting it again would take a file the Mac no longer offers.
+    ["canceled by the Mac", { state: "canceled" }, {}, "已取消", []],
+    ["set aside, canceled by the Mac", { state: "canceled", setAside: true }, {}, "已取消", []],
     [
       "a canceled send",
       { state: "canceled", isUpload: true, direction: "incoming" },
@@ -162,7 +171,7 @@ describe("a transfer's row", () => {
         transfers: [
           transfer("a", { requested: false }),
           transfer("b", { requested: false, setAside: true }),
-          transfer("c", { state: "canceled", offset: 300 }),
+          transfer("c", { state: "canceled", offset: 300, canceledHere: true }),
         ],
       }),
     );

@@ -104,8 +104,8 @@ export function rowActions(t: ViewTransfer, phase: RowPhase): readonly RowAction
     case "failed":
       return ["retry", "cancel"];
     case "canceled":
-      // The Mac may still hold the file; the phone deleted only what had arrived.
-      return t.isUpload ? [] : ["acceptAgain"];
+      // After the phone's own cancel the Mac still holds the file; after the Mac's it withdrew it.
+      return t.canceledHere ? ["acceptAgain"] : [];
     case "done":
       return t.isUpload ? [] : ["open"];
   }

@@ -44,6 +44,8 @@ export type ViewTransfer = {
   readonly past: boolean;
   /** An offer the user set aside: out of the waiting list until taken back. */
   readonly setAside: boolean;
+  /** A canceled download whose cancel came from the phone: the Mac did not withdraw it. */
+  readonly canceledHere: boolean;
   /** Said of a finished transfer: a pause or cancel that came after the file was kept. */
   readonly note: string | null;
 };

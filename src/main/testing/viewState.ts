@@ -71,6 +71,7 @@ export function transfer(id: string, overrides: Partial<ViewTransfer> = {}): Vie
     verifying: false,
     past: false,
     setAside: false,
+    canceledHere: false,
     note: null,
     ...overrides,
   };
