@@ -159,15 +159,22 @@ export class EventStreamLink implements AppLink {
     }
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = "";
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return true;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf("\n\n")) >= 0) {
-        this.dispatch(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return true;
+        buffer += value;
+        let end: number;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          this.dispatch(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+        }
       }
+    } catch (error) {
+      // A stream given up on is let go: left open, it would hold one of the browser's few
+      // connections to the app, and the app would go on feeding it.
+      await reader.cancel().catch(() => undefined);
+      throw error;
     }
   }
 
