@@ -2,7 +2,9 @@ import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { dataBodyTime } from "../src/bridge/replyBody.ts";
 import { startMac, tempFolder } from "./support/controllerHarness.ts";
+import { HastenedClock } from "./support/hastenedClock.ts";
 import { browserSuite, phone, startScreensApp, type ScreensApp } from "./support/screensApp.ts";
 
 // A file sent from the page while its copy is cut by a reload, or canceled from its row: in a
@@ -12,8 +14,8 @@ const wait = 20_000;
 const suite = browserSuite();
 const { stops } = suite;
 
-async function app(): Promise<ScreensApp> {
-  const started = await startScreensApp(suite.screensDir, {});
+async function app(clock?: HastenedClock): Promise<ScreensApp> {
+  const started = await startScreensApp(suite.screensDir, {}, clock === undefined ? {} : { clock });
   stops.push(() => started.stop());
   return started;
 }
@@ -95,5 +97,30 @@ describe("a send from the page", { timeout: 120_000 }, () => {
     await expect.poll(() => readdir(uploads), { timeout: wait }).toEqual([]);
     expect(c.localUploads.size).toBe(0);
     expect(arrived()).toBe(1);
+  });
+
+  it("that stalls is refused with why, and nothing of it is kept", async () => {
+    const mac = await startMac();
+    const clock = new HastenedClock();
+    const started = await app(clock);
+    const c = started.runtime.controller;
+    expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
+    const uploads = join(c.transferFiles!.root, "uploads");
+    const dir = await tempFolder("tidewell-e2e-stall-");
+    stops.push(() => rm(dir, { recursive: true, force: true }));
+    // Far more than the connection's buffers hold, so the browser is still sending when the
+    // send's whole-body bound runs out, as soon as the app starts to read.
+    const size = 64 * 1024 * 1024;
+    const file = join(dir, "慢.mov");
+    await writeFile(file, Buffer.alloc(size, 7));
+    clock.hastenAlways(dataBodyTime(size));
+
+    const page = await open(started);
+    await pick(page, button(page, "发送文件"), file);
+    const sending = row(page, "慢.mov");
+    await expect.poll(() => sending.getAttribute("data-phase"), { timeout: wait }).toBe("refused");
+    await sending.getByText("文件传输停滞，未加入发送队列，请重新发送。").waitFor();
+    await expect.poll(() => readdir(uploads), { timeout: wait }).toEqual([]);
+    expect(c.localUploads.size).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import { PreviewMaker } from "../../src/host/view/previews.ts";
 import { desktopHostView } from "../../src/host/view/hostView.ts";
 import type { FreeSpace } from "../../src/host/storeFeeder.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
+import type { Clock } from "../../src/platform/clock.ts";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { cleanupAll, tempFolder } from "./controllerHarness.ts";
 import { expectAccessible } from "./accessibility.ts";
@@ -95,9 +96,11 @@ export async function startScreensApp(
     readonly dataDir?: string;
     /** Stands in for the desktop's opener of received files. */
     readonly openFile?: (path: string) => Promise<void>;
+    /** The app's clock; real time by default. */
+    readonly clock?: Clock;
   } = {},
 ): Promise<ScreensApp> {
-  const { dataDir: kept, openFile = async () => undefined, ...viewOptions } = options;
+  const { dataDir: kept, openFile = async () => undefined, clock, ...viewOptions } = options;
   const dataDir = kept ?? (await tempFolder("tidewell-e2e-"));
   await mkdir(dataDir, { recursive: true });
   let view: ViewServer | null = null;
@@ -107,6 +110,7 @@ export async function startScreensApp(
     openUrl: async () => undefined,
     openFile,
     announce: () => void view?.sharesChanged(),
+    ...(clock === undefined ? {} : { clock }),
   });
   view = await ViewServer.start({
     controller: runtime.controller,

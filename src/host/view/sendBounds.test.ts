@@ -21,7 +21,7 @@ async function drive(size: number, pieces: number[], everyMs: number, end: boole
   }
   if (end) body.end();
   else await clock.advance(60_000);
-  return { outcome: await reading, got };
+  return { outcome: await reading, got, destroyed: body.destroyed };
 }
 
 describe("a page's send body", () => {
@@ -48,5 +48,7 @@ describe("a page's send body", () => {
   ])("%s", async (_, size, pieces, everyMs, end, outcome) => {
     const result = await drive(size, pieces, everyMs, end);
     expect(result.outcome).toBe(outcome);
+    // A stalled request is left open: destroying it closes the socket before the answer.
+    if (outcome === "stalled") expect(result.destroyed).toBe(false);
   });
 });

@@ -59,6 +59,7 @@ import type { HostView } from "./hostView.ts";
 import type { PreviewMaker } from "./previews.ts";
 import { receivePageSend, SendRefused } from "./pageSend.ts";
 import { RoomReservations, type FreeSpace } from "../roomReservations.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { sendRoom } from "../storeFeeder.ts";
 import { sendPath, type SendAnswer } from "../../view/viewSend.ts";
 
@@ -359,7 +360,19 @@ export class ViewServer {
       if (!(error instanceof SendRefused)) throw error;
       // The rest of a refused body is not wanted; the page reads the answer once it has sent.
       request.resume();
-      answerSend(response, error.status, { ok: false, error: error.message });
+      if (error.status !== 408) {
+        return answerSend(response, error.status, { ok: false, error: error.message });
+      }
+      // A browser reads the answer only once its body is out, and a socket closed under a body
+      // still coming is reset, answer and all: so the rest is let in (for a while) first. A
+      // stalled body may never end, so the connection is closed once the answer is out.
+      await bodyGone(request, this.controller.clock, lingerMs);
+      answerSend(
+        response,
+        error.status,
+        { ok: false, error: error.message },
+        { connection: "close" },
+      );
     }
   }
 
@@ -427,11 +440,36 @@ function reply(response: ServerResponse, status: number, body: ViewReply): void 
   response.end(JSON.stringify(body));
 }
 
-function answerSend(response: ServerResponse, status: number, body: SendAnswer): void {
+/** How long the rest of a stalled send is let in before its answer. */
+const lingerMs = 5_000;
+
+/** Resolves once `request` has ended or closed, or after `ms`. */
+function bodyGone(request: IncomingMessage, clock: Clock, ms: number): Promise<void> {
+  if (request.readableEnded || request.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clock.clearTimeout(timer);
+      request.off("end", done);
+      request.off("close", done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    request.on("end", done);
+    request.on("close", done);
+  });
+}
+
+function answerSend(
+  response: ServerResponse,
+  status: number,
+  body: SendAnswer,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (response.destroyed) return;
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
+    ...headers,
   });
   response.end(JSON.stringify(body));
 }
