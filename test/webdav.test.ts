@@ -284,3 +284,33 @@ it("a PUT cut off midway changes nothing on the phone and holds up no later requ
   expect(await readFile(join(storage, "chunked.txt"), "utf8")).toBe("abc");
   expect(await readFile(join(storage, "kept.bin"), "utf8")).toBe("kept");
 });
+
+it("a time the phone cannot hold: PROPPATCH fails that property alone, a PUT keeps its content", async () => {
+  const { face, storage } = await servedFace(stops);
+  await writeFile(join(storage, "kept.txt"), "kept");
+  const before = new Date("2024-04-04T00:00:00Z");
+  await utimes(join(storage, "kept.txt"), before, before);
+  const patch = await raw(
+    face,
+    "PROPPATCH",
+    "/kept.txt",
+    {},
+    `<D:propertyupdate xmlns:D="DAV:"><D:set><D:prop><D:getlastmodified>Fri, 31 Dec 9999 23:59:59 GMT</D:getlastmodified></D:prop></D:set></D:propertyupdate>`,
+  );
+  expect(patch.status).toBe(207);
+  expect(patch.body.toString()).toMatch(/getlastmodified[\s\S]*409 Conflict/);
+  expect((await stat(join(storage, "kept.txt"))).mtime).toEqual(before);
+
+  // Small and streamed bodies take different paths to the phone.
+  for (const size of [10, 5 * 1024 * 1024]) {
+    const content = randomBytes(size);
+    const name = `far-${size}.bin`;
+    const put = await raw(face, "PUT", `/${name}`, { "x-oc-mtime": "253402300799" }, content);
+    expect([name, put.status, put.headers["x-oc-mtime"]]).toEqual([name, 201, undefined]);
+    expect((await readFile(join(storage, name))).equals(content)).toBe(true);
+    // A time it can hold is still taken and said so.
+    const held = await raw(face, "PUT", `/${name}`, { "x-oc-mtime": "1600000000" }, content);
+    expect([held.status, held.headers["x-oc-mtime"]]).toEqual([204, "accepted"]);
+    expect(Math.floor((await stat(join(storage, name))).mtimeMs)).toBe(1_600_000_000_000);
+  }
+});

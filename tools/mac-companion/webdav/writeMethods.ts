@@ -71,17 +71,29 @@ export async function put(call: DavCall): Promise<void> {
       ...(needsVersion(req) && entry !== null ? { ifMatch: entry } : {}),
       ...(createOnly(req) ? { exclusive: true } : {}),
     };
-    const made = await (
+    const store = (how: typeof options): Promise<DavEntry | null> =>
       body.size === null || body.size < STREAM_FROM
-        ? body.done.then((whole) => ctx.storage.put(path, whole, options))
-        : ctx.storage.putIncoming(path, body, options)
-    ).catch(making);
+        ? body.done.then((whole) => ctx.storage.put(path, whole, how))
+        : ctx.storage.putIncoming(path, body, how);
+    let timeKept = mtime !== undefined;
+    const made = await store(options)
+      .catch((error: unknown) => {
+        // A time the phone's file system cannot hold is no reason to lose the upload: the
+        // content is kept with the time the phone gives it, and the answer does not say
+        // "accepted", so a sync client knows the time was not taken.
+        if (!timeKept || !(error instanceof StorageFailure) || error.code !== driveErrors.invalid)
+          throw error;
+        timeKept = false;
+        const { mtime: _unheld, ...rest } = options;
+        return store(rest);
+      })
+      .catch(making);
     // Content the phone already held leaves the file as the stat before saw it.
     const now = made ?? entry ?? (await ctx.storage.stat(path));
     ctx.versions.saw(path, now);
     sendStatus(res, entry === null ? 201 : 204, "", {
       etag: etagOf(now),
-      ...(mtime === undefined ? {} : { "x-oc-mtime": "accepted" }),
+      ...(timeKept ? { "x-oc-mtime": "accepted" } : {}),
     });
   } finally {
     await body.discard();
@@ -137,7 +149,7 @@ export async function proppatch(call: DavCall): Promise<void> {
   }
   const entry: DavEntry = found(await entryOrNull(ctx.storage, path));
   checkLocks(call, path, false);
-  const results: { tag: string; ok: boolean }[] = [];
+  const results: { tag: string; ok: boolean; when?: number }[] = [];
   let mtime: number | null = null;
   body.children.forEach((action, index) => {
     const setting = is(action, DAV, "set");
@@ -151,22 +163,33 @@ export async function proppatch(call: DavCall): Promise<void> {
       const ok =
         setting && timeProps.has(`${prop.ns}${prop.local}`) && Number.isFinite(when) && when >= 0;
       if (ok) mtime = when;
-      results.push({ tag, ok });
+      results.push(ok ? { tag, ok, when } : { tag, ok });
     }
   });
   const allOk = results.every((result) => result.ok);
-  if (allOk && mtime !== null) await ctx.storage.touch(path, mtime);
+  // A time the phone's file system cannot hold fails the property that asked for it (409, a
+  // value not fit for it), and with it the whole update: nothing was changed.
+  let unheld: number | null = null;
+  if (allOk && mtime !== null) {
+    try {
+      await ctx.storage.touch(path, mtime);
+    } catch (error) {
+      if (!(error instanceof StorageFailure) || error.code !== driveErrors.invalid) throw error;
+      unheld = mtime;
+    }
+  }
   const out = new Multistatus(res);
-  const ok = results
-    .filter((r) => r.ok)
-    .map((r) => r.tag)
-    .join("");
-  const refused = results
-    .filter((r) => !r.ok)
-    .map((r) => r.tag)
-    .join("");
+  const tags = (keep: (r: (typeof results)[number]) => boolean): string =>
+    results
+      .filter(keep)
+      .map((r) => r.tag)
+      .join("");
+  const conflict = unheld === null ? "" : tags((r) => r.ok && r.when === unheld);
+  const ok = tags((r) => r.ok && (unheld === null || r.when !== unheld));
+  const refused = tags((r) => !r.ok);
   const propstats: [number, string][] = [];
-  if (ok !== "") propstats.push([allOk ? 200 : 424, ok]);
+  if (ok !== "") propstats.push([allOk && unheld === null ? 200 : 424, ok]);
+  if (conflict !== "") propstats.push([409, conflict]);
   if (refused !== "") propstats.push([403, refused]);
   await out.response(hrefOf(path, entry.kind === "directory"), { propstats });
   await out.end();
