@@ -120,6 +120,9 @@ describe("a send from the page", { timeout: 120_000 }, () => {
     const sending = row(page, "慢.mov");
     await expect.poll(() => sending.getAttribute("data-phase"), { timeout: wait }).toBe("refused");
     await sending.getByText("文件传输停滞，未加入发送队列，请重新发送。").waitFor();
+    // The browser sent it once: an answer it takes as a closed idle connection would have it
+    // send the whole file again.
+    expect(clock.setFor(dataBodyTime(size))).toBe(1);
     await expect.poll(() => readdir(uploads), { timeout: wait }).toEqual([]);
     expect(c.localUploads.size).toBe(0);
   });

@@ -5,8 +5,15 @@ export class HastenedClock extends SystemClock {
   private readonly waiting = new Map<number, { ms: number; callback: () => void }>();
 
   private readonly soon = new Set<number>();
+  private readonly counts = new Map<number, number>();
+
+  /** How many timers were set for `ms` so far. */
+  setFor(ms: number): number {
+    return this.counts.get(ms) ?? 0;
+  }
 
   override setTimeout(callback: () => void, ms: number): TimerHandle {
+    this.counts.set(ms, this.setFor(ms) + 1);
     const handle = super.setTimeout(() => {
       this.waiting.delete(handle.id);
       callback();

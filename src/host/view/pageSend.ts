@@ -27,6 +27,8 @@ export class SendRefused extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The body stopped coming: the rest is let in a while before the answer, then the socket closes. */
+    readonly stalled = false,
   ) {
     super(message);
   }
@@ -127,7 +129,9 @@ function refusalOf(error: unknown): SendRefused {
     }
   }
   if (errorCode(error) === "ENOSPC") return new SendRefused(pageSendTexts.full, 507);
-  if (error instanceof StalledSend) return new SendRefused(pageSendTexts.stalled, 408);
+  // Not 408: a browser sends a request again, body and all, when a reused connection answers
+  // 408, so a stalled file would go out several times before the page heard why.
+  if (error instanceof StalledSend) return new SendRefused(pageSendTexts.stalled, 400, true);
   if (error instanceof IncompleteSend || errorCode(error) === "ECONNRESET") {
     return new SendRefused(pageSendTexts.incomplete, 400);
   }

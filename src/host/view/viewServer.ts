@@ -360,7 +360,7 @@ export class ViewServer {
       if (!(error instanceof SendRefused)) throw error;
       // The rest of a refused body is not wanted; the page reads the answer once it has sent.
       request.resume();
-      if (error.status !== 408) {
+      if (!error.stalled) {
         return answerSend(response, error.status, { ok: false, error: error.message });
       }
       // A browser reads the answer only once its body is out, and a socket closed under a body
