@@ -85,6 +85,16 @@ type Open = { readonly agent: PinnedAgent; readonly fail: (failure: Error) => vo
 const utf8 = new TextEncoder();
 
 /**
+ * A request the Mac answers only after work that grows with the file: the completion of an
+ * upload, which it answers once it has checked every byte it holds. Its silence is the Mac's
+ * work, not the link's; a link gone silent meanwhile is the refresh cycle's to find, and it
+ * closes the transfers' clients.
+ */
+function answersAfterWork(method: string, path: string): boolean {
+  return method === "POST" && /^\/v1\/uploads\/[^/]+\/finish$/.test(path);
+}
+
+/**
  * A request body goes to the system in slices this large, each written once the one before has
  * left: every slice that leaves shows the link alive. At the floor rate of a data body (32 KiB/s)
  * one takes 8 s, well inside the silence bound.
@@ -248,10 +258,11 @@ export class BridgeClient {
     headers: Record<string, string> = {},
   ): Promise<unknown> {
     const longPoll = path === "/v1/drive/next";
+    const responseTimeout = longPoll ? DRIVE_POLL_TIMEOUT : DEFAULT_REPLY_TIMEOUT;
     const options: RequestOptions = {
       headers: { ...headers },
-      responseTimeout: longPoll ? DRIVE_POLL_TIMEOUT : DEFAULT_REPLY_TIMEOUT,
-      ...(longPoll ? { replySilence: DRIVE_POLL_TIMEOUT } : {}),
+      responseTimeout,
+      ...(longPoll || answersAfterWork(method, path) ? { replySilence: responseTimeout } : {}),
     };
     if (body !== undefined) {
       const text = JSON.stringify(body) as string | undefined;

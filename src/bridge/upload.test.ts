@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, stat, truncate } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { untilRequest } from "../../test/support/controllerHarness.ts";
 import { usePairedMac } from "../../test/support/pairedMac.ts";
 import {
   CHUNK,
@@ -11,6 +12,7 @@ import {
   useTransferFolder,
 } from "../../test/support/transferFixture.ts";
 import type { FaultAction } from "../../tools/mac-companion/index.ts";
+import { ManualClock } from "../platform/manualClock.ts";
 import { hashBufferFigures } from "./chunkHasher.ts";
 import { BridgeException, FormatFailure } from "./failures.ts";
 import type { Transfer } from "./transfer.ts";
@@ -81,6 +83,24 @@ describe("upload", () => {
     expect(transferRequests(paired, transfer.id).at(-1)).toBe("POST /v1/uploads/ID/finish");
     const [arrival] = paired.mac.transfers.arrivals();
     expect(sha256(await readFile(arrival?.path ?? ""))).toBe(transfer.sha256);
+    expect(await folderExists(transfer)).toBe(false);
+  });
+
+  it("waits out a Mac that takes minutes over its whole-file check, silent as it is", async () => {
+    const clock = new ManualClock();
+    const transfer = await pendingUpload(disk.store, randomBytes(CHUNK + 1000));
+    const finish = `/v1/uploads/${transfer.id}/finish`;
+    paired.mac.fault({ method: "POST", path: finish, action: { kind: "delayHeaders", ms: 1500 } });
+    const done = disk.store
+      .upload(paired.client(paired.paired, clock), transfer, () => {})
+      .then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+    await untilRequest(paired.mac, finish);
+    // The check of a large file, while the phone's clock runs far past the link's silence bound.
+    await clock.advance(5 * 60_000);
+    expect(await done).toBeNull();
     expect(await folderExists(transfer)).toBe(false);
   });
 
