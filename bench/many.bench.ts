@@ -13,34 +13,26 @@
  * default 1024), --no-link, --no-large, --no-big, --no-page, --profile DIR (a CPU profile of
  * each phone job into DIR).
  */
-import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BridgeClient } from "../src/bridge/bridgeClient.ts";
-import { Pairing } from "../src/bridge/pairing.ts";
-import type { ManyJob, ManyResult, PairingFields } from "./support/manyPhone.ts";
-import type { MacCommand, MacStarted } from "./support/transferMac.ts";
+import { MacProcess, runPhoneJob } from "./support/benchProcesses.ts";
+import { pairWith } from "./support/benchPairing.ts";
+import { curlAndSync, curlInstalled } from "./support/curlFloor.ts";
+import { countFlag } from "./support/flags.ts";
+import type { ManyJob, ManyResult } from "./support/manyPhone.ts";
+import type { MacStarted } from "./support/transferMac.ts";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1)
-    throw new RangeError(`--${name} takes a whole number of at least 1`);
-  return value;
-}
-
-const smallCount = flag("files", 2000);
-const smallSize = flag("kib", 256) * 1024;
-const largeCount = flag("large-files", 100);
-const largeSize = flag("large-mib", 20) * MiB;
-const bigSize = flag("big-mib", 1024) * MiB;
+const smallCount = countFlag("--files", 2000);
+const smallSize = countFlag("--kib", 256) * 1024;
+const largeCount = countFlag("--large-files", 100);
+const largeSize = countFlag("--large-mib", 20) * MiB;
+const bigSize = countFlag("--big-mib", 1024) * MiB;
 const withLink = !process.argv.includes("--no-link");
 const withLarge = !process.argv.includes("--no-large");
 const withBig = !process.argv.includes("--no-big");
@@ -51,83 +43,13 @@ const profileDir = profileAt === -1 ? null : (process.argv[profileAt + 1] ?? nul
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
-class MacProcess {
-  readonly #child = fork(join(here, "support/transferMac.ts"), [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  #next = 1;
-  readonly #waiting = new Map<number, (reply: { value?: unknown; error?: string }) => void>();
-
-  constructor() {
-    this.#child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
-      this.#waiting.get(message.id)?.(message);
-      this.#waiting.delete(message.id);
-    });
-  }
-
-  ask<T>(command: MacCommand): Promise<T> {
-    const id = this.#next++;
-    return new Promise<T>((resolve, reject) => {
-      this.#waiting.set(id, (reply) =>
-        reply.error === undefined ? resolve(reply.value as T) : reject(new Error(reply.error)),
-      );
-      this.#child.send({ id, command });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
-    await this.ask({ kind: "stop" });
-    await exited;
-  }
-}
-
 function phone(job: ManyJob): Promise<ManyResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        // A CPU profile of every phone job, for finding where an app's time goes.
-        ...(profileDir === null ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]),
-        join(here, "support/manyPhone.ts"),
-        JSON.stringify(job),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => (out += text));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) reject(new Error(`phone job ${job.kind} exited with ${code}`));
-      else resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as ManyResult);
-    });
-  });
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, (error) => {
-      if (error === null) resolve();
-      else reject(new Error(`${command} failed: ${error.message}`, { cause: error }));
-    });
-  });
-}
-
-async function pairWith(started: MacStarted): Promise<PairingFields> {
-  const client = new BridgeClient(new Pairing("", "", started.pin, started.host, started.port));
-  try {
-    const answer = (await client.json("POST", "/v1/pair", {
-      ticket: started.ticket,
-      name: "bench",
-    })) as { id: string; token: string };
-    return { ...answer, pin: started.pin, host: started.host, port: started.port };
-  } finally {
-    client.close();
-  }
+  return runPhoneJob<ManyResult>(
+    join(here, "support/manyPhone.ts"),
+    job,
+    // A CPU profile of every phone job, for finding where an app's time goes.
+    profileDir === null ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileDir}`],
+  );
 }
 
 /** Files of random bytes under `folder`, named as a user's would be. */
@@ -246,31 +168,13 @@ async function sendTrial(
 
 /** curl of the whole file from the Mac into a file, then a sync of it; null without curl. */
 async function curlSync(folder: string, path: string): Promise<number | null> {
-  const hasCurl = await run("curl", ["--version"]).then(
-    () => true,
-    () => false,
-  );
-  if (!hasCurl) return null;
+  if (!(await curlInstalled())) return null;
   return withMac(folder, null, async (mac, started) => {
     const [id] = await offerAll(mac, [path]);
     const pairing = await pairWith(started);
     const file = join(folder, "curl-out");
     const start = performance.now();
-    await run("curl", [
-      "--silent",
-      "--fail",
-      "--insecure",
-      "--pinnedpubkey",
-      started.publicKeyPin,
-      "--header",
-      `X-Device: ${pairing.id}`,
-      "--header",
-      `authorization: Bearer ${pairing.token}`,
-      "--output",
-      file,
-      `https://${started.host}:${started.port}/bench/whole/${id ?? ""}`,
-    ]);
-    await run("sync", ["--data", file]);
+    await curlAndSync(started, pairing, id ?? "", file);
     const seconds = (performance.now() - start) / 1000;
     await rm(file, { force: true });
     return seconds;

@@ -19,97 +19,36 @@
  * small size for peak memory, default 128), --three-mib N (each of the three at once, default
  * 256), --many N (uploads in a row, default 100), --rounds N (default 3), --no-link, --no-three.
  */
-import { execFile, fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BridgeClient } from "../src/bridge/bridgeClient.ts";
-import { Pairing } from "../src/bridge/pairing.ts";
-import type { MacCommand, MacCosts, MacStarted } from "./support/transferMac.ts";
-import type {
-  ChunkMeans,
-  PairingFields,
-  PhoneJob,
-  PhoneResult,
-  Sample,
-} from "./support/transferPhone.ts";
+import { MacProcess, runPhoneJob } from "./support/benchProcesses.ts";
+import { pairWith, type PairingFields } from "./support/benchPairing.ts";
+import { curlAndSync, curlInstalled } from "./support/curlFloor.ts";
+import { countFlag } from "./support/flags.ts";
+import type { MacCosts, MacStarted } from "./support/transferMac.ts";
+import type { ChunkMeans, PhoneJob, PhoneResult, Sample } from "./support/transferPhone.ts";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
-function flag(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1)
-    throw new RangeError(`--${name} takes a whole number of at least 1`);
-  return value;
-}
-
-const sizeMiB = flag("mib", 1024);
-const linkMiB = flag("link-mib", 256);
-const rssMiB = flag("rss-mib", 128);
-const rounds = flag("rounds", 3);
+const sizeMiB = countFlag("--mib", 1024);
+const linkMiB = countFlag("--link-mib", 256);
+const rssMiB = countFlag("--rss-mib", 128);
+const rounds = countFlag("--rounds", 3);
 const withLink = !process.argv.includes("--no-link");
 const withThree = !process.argv.includes("--no-three");
-const threeMiB = flag("three-mib", 256);
-const manyCount = flag("many", 100);
+const threeMiB = countFlag("--three-mib", 256);
+const manyCount = countFlag("--many", 100);
 const LINK = { bytesPerSecond: 50_000_000, replyDelayMs: 3 };
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
-/** The Mac process, driven over IPC. */
-class MacProcess {
-  readonly #child = fork(join(here, "support/transferMac.ts"), [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  #next = 1;
-  readonly #waiting = new Map<number, (reply: { value?: unknown; error?: string }) => void>();
-
-  constructor() {
-    this.#child.on("message", (message: { id: number; value?: unknown; error?: string }) => {
-      this.#waiting.get(message.id)?.(message);
-      this.#waiting.delete(message.id);
-    });
-  }
-
-  ask<T>(command: MacCommand): Promise<T> {
-    const id = this.#next++;
-    return new Promise<T>((resolve, reject) => {
-      this.#waiting.set(id, (reply) =>
-        reply.error === undefined ? resolve(reply.value as T) : reject(new Error(reply.error)),
-      );
-      this.#child.send({ id, command });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
-    await this.ask({ kind: "stop" });
-    await exited;
-  }
-}
-
 /** Runs one phone job in a process of its own. */
 function phone(job: PhoneJob): Promise<PhoneResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(here, "support/transferPhone.ts"), JSON.stringify(job)],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => (out += text));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) reject(new Error(`phone job ${job.kind} exited with ${code}`));
-      else resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as PhoneResult);
-    });
-  });
+  return runPhoneJob<PhoneResult>(join(here, "support/transferPhone.ts"), job);
 }
 
 /** A file of random bytes and its SHA-256. */
@@ -126,26 +65,6 @@ async function makeFile(path: string, size: number): Promise<string> {
     await handle.close();
   }
   return hash.digest("hex");
-}
-
-async function pairWith(started: MacStarted): Promise<PairingFields> {
-  const newcomer = new Pairing("", "", started.pin, started.host, started.port);
-  const client = new BridgeClient(newcomer);
-  try {
-    const answer = (await client.json("POST", "/v1/pair", {
-      ticket: started.ticket,
-      name: "bench",
-    })) as { id: string; token: string };
-    return {
-      id: answer.id,
-      token: answer.token,
-      pin: started.pin,
-      host: started.host,
-      port: started.port,
-    };
-  } finally {
-    client.close();
-  }
 }
 
 const median = (values: number[]): number => {
@@ -191,20 +110,8 @@ function chunkLines(
 
 type Offered = { task: Record<string, unknown> };
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, (error) => {
-      if (error === null) resolve();
-      else reject(new Error(`${command} failed: ${error.message}`, { cause: error }));
-    });
-  });
-}
-
 /** Whether curl is there to run. */
-const hasCurl = await run("curl", ["--version"]).then(
-  () => true,
-  () => false,
-);
+const hasCurl = await curlInstalled();
 
 /** curl of the whole file from the Mac into a file, then a sync of that file; null without curl. */
 async function curlSync(
@@ -218,21 +125,7 @@ async function curlSync(
   for (let round = 0; round < rounds; round += 1) {
     const file = join(into, `curl-${round}`);
     const start = performance.now();
-    await run("curl", [
-      "--silent",
-      "--fail",
-      "--insecure",
-      "--pinnedpubkey",
-      started.publicKeyPin,
-      "--header",
-      `X-Device: ${pairing.id}`,
-      "--header",
-      `authorization: Bearer ${pairing.token}`,
-      "--output",
-      file,
-      `https://${started.host}:${started.port}/bench/whole/${id}`,
-    ]);
-    await run("sync", ["--data", file]);
+    await curlAndSync(started, pairing, id, file);
     samples.push({ seconds: (performance.now() - start) / 1000, cpuSeconds: 0 });
     await rm(file, { force: true });
   }

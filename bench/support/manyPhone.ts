@@ -13,7 +13,7 @@ import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { BridgeClient } from "../../src/bridge/bridgeClient.ts";
 import { chunkTimesChannel, type ChunkTimes } from "../../src/bridge/chunkTimes.ts";
-import { Pairing } from "../../src/bridge/pairing.ts";
+import type { Pairing } from "../../src/bridge/pairing.ts";
 import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { sendFiles } from "../../src/host/storeFeeder.ts";
 import { desktopHostView } from "../../src/host/view/hostView.ts";
@@ -21,9 +21,9 @@ import { ViewServer } from "../../src/host/view/viewServer.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { syncFolder } from "../../src/platform/fileErrors.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
+import { pairingOf, type PairingFields } from "./benchPairing.ts";
+import { addChunk, noChunks, type ChunkSums } from "./chunkSums.ts";
 import { peakRssMiB, resetPeakRss, rssMiB } from "./peakMemory.ts";
-
-export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
 export type ManyJob =
   | {
@@ -55,27 +55,8 @@ export type ManyResult = {
   chunkMs: ChunkSums;
 };
 
-type ChunkSums = Record<
-  "chunks" | "wait" | "body" | "write" | "flush" | "checkpoint" | "confirm",
-  number
->;
-
-const chunkMs: ChunkSums = {
-  chunks: 0,
-  wait: 0,
-  body: 0,
-  write: 0,
-  flush: 0,
-  checkpoint: 0,
-  confirm: 0,
-};
-chunkTimesChannel.subscribe((message) => {
-  const times = message as ChunkTimes;
-  chunkMs.chunks += 1;
-  for (const key of ["wait", "body", "write", "flush", "checkpoint", "confirm"] as const) {
-    chunkMs[key] += times[key];
-  }
-});
+const chunkMs = noChunks();
+chunkTimesChannel.subscribe((message) => addChunk(chunkMs, message as ChunkTimes));
 
 /** The RSS now, and the peak counted from here on. */
 function idleRss(): number {
@@ -140,9 +121,6 @@ async function floorSend(job: Extract<ManyJob, { kind: "floorSend" }>): Promise<
     await client._read(reply, 16 * 1024);
   });
 }
-
-const pairingOf = (fields: PairingFields) =>
-  new Pairing(fields.id, fields.token, fields.pin, fields.host, fields.port);
 
 /** One page reading the view link's event stream, as the screens do; answers its byte count. */
 function readPage(view: ViewServer): { bytes: () => number; close: () => void } {

@@ -18,9 +18,9 @@ import { AppRuntime } from "../../src/host/appRuntime.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { parseSettings } from "../../src/platform/settings.ts";
 import { floorDownload, floorUpload } from "./durableFloor.ts";
+import { pairingOf, type PairingFields } from "./benchPairing.ts";
+import { addChunk, noChunks, type ChunkSums } from "./chunkSums.ts";
 import { peakRssMiB } from "./peakMemory.ts";
-
-export type PairingFields = { id: string; token: string; pin: string; host: string; port: number };
 
 export type DownloadMode = "plain" | "bare" | "floor" | "project";
 export type UploadMode = "plain" | "bare" | "floor" | "project";
@@ -61,7 +61,7 @@ export type PhoneJob =
 
 export type Sample = { seconds: number; cpuSeconds: number };
 /** Mean milliseconds per chunk of each step, by label, for the downloads that report them. */
-export type ChunkMeans = Omit<ChunkTimes, "bytes"> & { chunks: number };
+export type ChunkMeans = ChunkSums;
 export type PhoneResult = {
   samples: Record<string, Sample[]>;
   chunkTimes: Record<string, ChunkMeans>;
@@ -73,22 +73,9 @@ export type PhoneResult = {
 
 /** The label of the download running now; its chunks' times are added up under it. */
 let timing = "";
-const chunkSums: Record<string, ChunkMeans> = {};
+const chunkSums: Record<string, ChunkSums> = {};
 chunkTimesChannel.subscribe((message) => {
-  const times = message as ChunkTimes;
-  const sum = (chunkSums[timing] ??= {
-    chunks: 0,
-    wait: 0,
-    body: 0,
-    write: 0,
-    flush: 0,
-    checkpoint: 0,
-    confirm: 0,
-  });
-  sum.chunks += 1;
-  for (const key of ["wait", "body", "write", "flush", "checkpoint", "confirm"] as const) {
-    sum[key] += times[key];
-  }
+  addChunk((chunkSums[timing] ??= noChunks()), message as ChunkTimes);
 });
 
 function chunkMeans(): Record<string, ChunkMeans> {
@@ -108,9 +95,6 @@ function chunkMeans(): Record<string, ChunkMeans> {
   }
   return means;
 }
-
-const pairingOf = (fields: PairingFields) =>
-  new Pairing(fields.id, fields.token, fields.pin, fields.host, fields.port);
 
 async function timed(work: () => Promise<void>): Promise<Sample> {
   const cpu = process.cpuUsage();
