@@ -4,6 +4,7 @@ import type { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { StoredIds } from "./storedIds.ts";
 
 /** The store file with the offers the user set aside. */
 export const setAsideFile = "set-aside.json";
@@ -14,65 +15,18 @@ export const setAsideFile = "set-aside.json";
  * pairing's store, replaced whole.
  */
 export class SetAside {
-  private store: TransferFiles | null = null;
-  private ids = new Set<string>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly ids = new StoredIds(setAsideFile);
 
   has(c: BridgeController, id: string): boolean {
-    this.follow(c);
-    return this.ids.has(id);
+    return this.ids.has(c, id);
   }
 
   /** Sets one offer aside, or takes it back. */
   async set(c: BridgeController, id: string, aside: boolean): Promise<void> {
-    this.follow(c);
-    const store = this.store;
-    if (store === null || this.ids.has(id) === aside) return;
-    if (aside) this.ids.add(id);
-    else this.ids.delete(id);
+    const store = this.ids.follow(c);
+    if (store === null || !this.ids.put(id, aside)) return;
     c._changed();
-    await this.save(c, store);
-  }
-
-  private save(c: BridgeController, store: TransferFiles): Promise<void> {
-    // Ids the Mac no longer lists can never be offered again.
-    const listed = new Set(c.macTasks.keys());
-    const text = JSON.stringify([...this.ids].filter((id) => listed.has(id)));
-    const write = async (): Promise<void> => {
-      await mkdir(store.root, { recursive: true, mode: 0o700 });
-      await store.save(`${store.root}/${setAsideFile}`, text);
-    };
-    // One write at a time, in the order of the changes.
-    this.writes = this.writes.then(write, write);
-    return this.writes;
-  }
-
-  private follow(c: BridgeController): void {
-    const store = c.transferFiles;
-    if (store === this.store) return;
-    this.store = store;
-    this.ids = new Set();
-    if (store === null) return;
-    runInBackground(this.load(c, store), (error) => {
-      if (this.store !== store || c.disposed) return;
-      c.error = c._message(error);
-      c._changed();
-    });
-  }
-
-  private async load(c: BridgeController, store: TransferFiles): Promise<void> {
-    const text = await store.readText(`${store.root}/${setAsideFile}`);
-    if (text === null || this.store !== store || c.disposed) return;
-    let ids: unknown;
-    try {
-      ids = JSON.parse(text) as unknown;
-    } catch {
-      // A damaged list only brings set-aside offers back to the waiting list.
-      return;
-    }
-    if (!Array.isArray(ids)) return;
-    for (const id of ids) if (typeof id === "string") this.ids.add(id);
-    c._changed();
+    await this.ids.save(c, store);
   }
 }
 

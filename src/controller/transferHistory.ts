@@ -3,6 +3,7 @@ import { Transfer } from "../bridge/transfer.ts";
 import type { TransferFiles } from "../bridge/transferFiles.ts";
 import { runInBackground } from "../platform/background.ts";
 import type { BridgeController } from "./bridgeController.ts";
+import { readIds } from "./storedIds.ts";
 import {
   historyFile,
   historyText,
@@ -235,6 +236,7 @@ export class TransferHistory {
     ]);
     if (this.store !== store || c.disposed) return;
     if (clearedText !== null) {
+      // A damaged list only brings cleared rows back; it is rewritten at the next clear.
       for (const id of readIds(clearedText)) {
         this.cleared.add(id);
         // Noted before the file was read: kept, it would be written back and, once the Mac
@@ -251,15 +253,4 @@ export class TransferHistory {
     }
     if (clearedText !== null || historyTextOnDisk !== null) c._changed();
   }
-}
-
-/** A damaged list only brings cleared rows back; it is rewritten at the next clear. */
-function readIds(text: string): string[] {
-  let ids: unknown;
-  try {
-    ids = JSON.parse(text) as unknown;
-  } catch {
-    return [];
-  }
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
 }
