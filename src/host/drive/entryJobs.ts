@@ -1,8 +1,7 @@
-import { constants } from "node:fs";
-import { open, stat, utimes } from "node:fs/promises";
+import { stat, utimes } from "node:fs/promises";
 import type { ChannelMap } from "../../platform/channelValue.ts";
 import { entryOf } from "./driveEntry.ts";
-import { matchArg, requireMatch } from "./entryMatch.ts";
+import { matchArg, openMatched } from "./entryMatch.ts";
 import { digestOf } from "./fileDigest.ts";
 import { timeHeld, utimesSeconds } from "./fileTimes.ts";
 import { driveFailure, type FolderPath } from "./folderPaths.ts";
@@ -48,17 +47,8 @@ export async function hashJob(
   book: HashBook,
   signal?: AbortSignal,
 ): Promise<JobResults["hash"]> {
-  const match = matchArg(job);
-  if (!path.exists) throw driveFailure(driveErrors.notFound);
-  const handle = await open(
-    path.real,
-    constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-  );
+  const { handle, info } = await openMatched(path, matchArg(job));
   try {
-    const info = await handle.stat();
-    if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
-    if (!info.isFile()) throw driveFailure(driveErrors.denied);
-    requireMatch(info, match);
     const known = book.lookup(info);
     const sha256 = known ?? (await digestOf(handle, signal));
     const after = await handle.stat();

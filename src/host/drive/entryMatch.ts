@@ -1,8 +1,9 @@
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { isChannelMap, type ChannelMap } from "../../platform/channelValue.ts";
 import { countArg, timeArg } from "./jobArgs.ts";
 import { driveErrors, type EntryMatch } from "./jobKinds.ts";
-import { driveFailure } from "./folderPaths.ts";
+import { driveFailure, type FolderPath } from "./folderPaths.ts";
 import { entryOf } from "./driveEntry.ts";
 
 /** The job's "ifMatch", or null when it has none. */
@@ -30,4 +31,30 @@ export function requireMatch(info: Stats | null, match: EntryMatch | null): void
 export function isEntry(info: Stats, match: EntryMatch): boolean {
   const entry = entryOf("", info);
   return entry.size === match.size && entry.mtime === match.mtime;
+}
+
+/**
+ * The regular file at `path` opened for reading, with its stat, when it is still the one the job
+ * was asked for; the caller closes it.
+ */
+export async function openMatched(
+  path: FolderPath,
+  match: EntryMatch | null,
+): Promise<{ handle: FileHandle; info: Stats }> {
+  if (!path.exists) throw driveFailure(driveErrors.notFound);
+  // Never waits on a special file put in place after the check.
+  const handle = await open(
+    path.real,
+    constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+  );
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
+    if (!info.isFile()) throw driveFailure(driveErrors.denied);
+    requireMatch(info, match);
+    return { handle, info };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }

@@ -1,5 +1,5 @@
-import { constants, statSync } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, statfs } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { lstat, mkdir, realpath, rename, rm, rmdir, stat, statfs } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { _hex64 } from "../../bridge/validators.ts";
 import type { ChannelMap, ChannelValue } from "../../platform/channelValue.ts";
@@ -12,7 +12,7 @@ import { entryOf } from "./driveEntry.ts";
 import { HashBook } from "./hashBook.ts";
 import { LinkedViews } from "./linkedViews.ts";
 import { PathLocks } from "./pathLocks.ts";
-import { isEntry, matchArg, requireMatch } from "./entryMatch.ts";
+import { isEntry, matchArg, openMatched, requireMatch } from "./entryMatch.ts";
 import { FolderListing } from "./folderListing.ts";
 import { driveFailure, fileFailure, resolveInside, type FolderPath } from "./folderPaths.ts";
 import { countArg, flagArg, jobMap, textArg, timeArg } from "./jobArgs.ts";
@@ -292,17 +292,8 @@ export class FolderJobs {
     const length = countArg(job, "length");
     if (length > maxReadLength) throw driveFailure(driveErrors.invalid, "read in smaller parts");
     const match = matchArg(job);
-    if (!path.exists) throw driveFailure(driveErrors.notFound);
-    // Never waits on a special file put in place after the check.
-    const handle = await open(
-      path.real,
-      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-    );
+    const { handle, info } = await openMatched(path, match);
     try {
-      const info = await handle.stat();
-      if (info.isDirectory()) throw driveFailure(driveErrors.isDirectory);
-      if (!info.isFile()) throw driveFailure(driveErrors.denied);
-      requireMatch(info, match);
       const bytes = Math.max(0, Math.min(length, info.size - offset));
       // A read of the whole file tells its hash, when the file stayed that version throughout.
       const whole =
