@@ -187,15 +187,8 @@ export class TransferFiles {
    * Flushes a folder of the store, so that the names made in it are durable. Through `openFile`
    * as the transfers' own files are; file systems that cannot sync a folder are let be.
    */
-  async flushFolder(folder: string): Promise<void> {
-    const handle = await this.openFile(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-    try {
-      await handle.sync();
-    } catch (error) {
-      if (!hasCode(error, "EINVAL", "ENOTSUP", "EISDIR", "EPERM")) throw error;
-    } finally {
-      await handle.close();
-    }
+  flushFolder(folder: string): Promise<void> {
+    return syncFolder(folder, (path, flags) => this.openFile(path, flags));
   }
 
   async makeDownloadFolder(transfer: Transfer): Promise<void> {

@@ -1,5 +1,5 @@
 import { constants, unlinkSync } from "node:fs";
-import { lstat, open } from "node:fs/promises";
+import { lstat, open, type FileHandle } from "node:fs/promises";
 
 /** The code of a Node error ("ENOENT", "ECONNRESET" …), if it has one. */
 export function errorCode(error: unknown): string | undefined {
@@ -15,10 +15,14 @@ export function hasCode(error: unknown, ...codes: string[]): boolean {
 
 /**
  * Flushes a folder's entries: a rename is durable only once its folder is. File systems that
- * cannot sync a folder are let be; the rename itself still stands.
+ * cannot sync a folder are let be; the rename itself still stands. `openFolder` opens it (the
+ * store's own opener, where faults are put in).
  */
-export async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+export async function syncFolder(
+  folder: string,
+  openFolder: (path: string, flags: number) => Promise<FileHandle> = open,
+): Promise<void> {
+  const handle = await openFolder(folder, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     await handle.sync();
   } catch (error) {
