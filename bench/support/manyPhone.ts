@@ -200,20 +200,22 @@ function watchRuns(
   return { doneAt, finished, begin: () => (start = performance.now()) };
 }
 
-async function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promise<ManyResult> {
+/** One app job: made ready by `prepare`, then timed from `go` until all `count` runs are done. */
+async function appJob(
+  job: { folder: string; link: string; page: boolean },
+  upload: boolean,
+  count: number,
+  prepare: (app: App) => Promise<void>,
+  go: (app: App) => Promise<void>,
+): Promise<ManyResult> {
   const app = await startApp(job.folder, job.link, job.page);
-  const c = app.runtime.controller;
   try {
-    for (let tries = 0; !job.ids.every((id) => c.macTasks.has(id)); tries += 1) {
-      if (tries > 3000) throw new Error("the Mac's offers never reached the app");
-      await c.refresh();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await prepare(app);
     const idle = idleRss();
-    const runs = watchRuns(app, false, job.ids.length);
+    const runs = watchRuns(app, upload, count);
     runs.begin();
     const start = performance.now();
-    await c.receiveAll();
+    await go(app);
     await runs.finished;
     return {
       seconds: (performance.now() - start) / 1000,
@@ -228,29 +230,33 @@ async function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promis
   }
 }
 
-async function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<ManyResult> {
-  const app = await startApp(job.folder, job.link, job.page);
-  try {
-    await app.runtime.controller.refresh();
-    const idle = idleRss();
-    const runs = watchRuns(app, true, job.files.length);
-    runs.begin();
-    const start = performance.now();
-    const { settings } = app.runtime.host;
+function appReceive(job: Extract<ManyJob, { kind: "appReceive" }>): Promise<ManyResult> {
+  return appJob(
+    job,
+    false,
+    job.ids.length,
+    async ({ runtime: { controller: c } }) => {
+      for (let tries = 0; !job.ids.every((id) => c.macTasks.has(id)); tries += 1) {
+        if (tries > 3000) throw new Error("the Mac's offers never reached the app");
+        await c.refresh();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    (app) => app.runtime.controller.receiveAll(),
+  );
+}
+
+function appSend(job: Extract<ManyJob, { kind: "appSend" }>): Promise<ManyResult> {
+  return appJob(
+    job,
+    true,
+    job.files.length,
+    (app) => app.runtime.controller.refresh(),
     // As `npm run send` queues them; the running app takes them up from the store.
-    await sendFiles({ settings, clock: systemClock }, job.files);
-    await runs.finished;
-    return {
-      seconds: (performance.now() - start) / 1000,
-      doneAt: runs.doneAt,
-      idleRssMiB: idle,
-      maxRssMiB: peakRssMiB(),
-      pageBytes: app.page?.bytes() ?? 0,
-      chunkMs,
-    };
-  } finally {
-    await stopApp(app);
-  }
+    async (app) => {
+      await sendFiles({ settings: app.runtime.host.settings, clock: systemClock }, job.files);
+    },
+  );
 }
 
 async function runJob(job: ManyJob): Promise<ManyResult> {
