@@ -3,7 +3,7 @@ import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
 import { glyph, progressBar, type } from "./blocks.tsx";
 import { formatBytes } from "./format.ts";
 import { palette } from "./palette.ts";
-import { Press } from "./press.tsx";
+import { Press, type PressProps } from "./press.tsx";
 import { sendTexts, type Copy } from "./sendQueue.ts";
 import { middleCut, TransferRow } from "./transferRow.tsx";
 import { actionTexts, clearable, errorOf } from "./transferStatus.ts";
@@ -91,8 +91,18 @@ function copyRow(wb: Workbench, copy: Copy): ReactNode {
   );
 }
 
-/** Picks the file of an interrupted send again; the picked files take the row's place. */
-function RepickButton({ wb, copy }: { wb: Workbench; copy: Copy }): ReactNode {
+/** A button that opens the file picker; what is picked goes to `picked`. */
+function PickButton({
+  wb,
+  inputLabel,
+  picked,
+  press,
+}: {
+  wb: Workbench;
+  inputLabel: string;
+  picked: (files: File[]) => void;
+  press: PressProps;
+}): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
@@ -101,49 +111,44 @@ function RepickButton({ wb, copy }: { wb: Workbench; copy: Copy }): ReactNode {
         type="file"
         multiple
         hidden
-        aria-label={listTexts.repick + " " + copy.name}
+        aria-label={inputLabel}
         onChange={(event) => {
           const files = [...(event.currentTarget.files ?? [])];
+          // The same file may be picked again later.
           event.currentTarget.value = "";
-          if (files.length > 0) wb.sending.repick(copy.key, files);
+          if (files.length > 0) picked(files);
         }}
       />
-      <Press
-        label={listTexts.repick}
-        tooltip={listTexts.repick + " " + copy.name}
-        compact
-        onPressed={wb.linkDown ? undefined : () => input.current?.click()}
-      />
+      <Press {...press} onPressed={wb.linkDown ? undefined : () => input.current?.click()} />
     </>
+  );
+}
+
+/** Picks the file of an interrupted send again; the picked files take the row's place. */
+function RepickButton({ wb, copy }: { wb: Workbench; copy: Copy }): ReactNode {
+  return (
+    <PickButton
+      wb={wb}
+      inputLabel={listTexts.repick + " " + copy.name}
+      picked={(files) => wb.sending.repick(copy.key, files)}
+      press={{
+        label: listTexts.repick,
+        tooltip: listTexts.repick + " " + copy.name,
+        compact: true,
+      }}
+    />
   );
 }
 
 /** The "发送文件" button with the file picker it opens. */
 function SendButton({ wb }: { wb: Workbench }): ReactNode {
-  const input = useRef<HTMLInputElement>(null);
   return (
-    <>
-      <input
-        ref={input}
-        type="file"
-        multiple
-        hidden
-        aria-label={listTexts.send}
-        onChange={(event) => {
-          const files = [...(event.currentTarget.files ?? [])];
-          // The same file may be picked again later.
-          event.currentTarget.value = "";
-          if (files.length > 0) wb.sending.add(files);
-        }}
-      />
-      <Press
-        label={listTexts.send}
-        icon="upload"
-        filled
-        compact
-        onPressed={wb.linkDown ? undefined : () => input.current?.click()}
-      />
-    </>
+    <PickButton
+      wb={wb}
+      inputLabel={listTexts.send}
+      picked={(files) => wb.sending.add(files)}
+      press={{ label: listTexts.send, icon: "upload", filled: true, compact: true }}
+    />
   );
 }
 
