@@ -1,11 +1,11 @@
 import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dataBodyTime } from "../src/bridge/replyBody.ts";
 import { startMac, tempFolder } from "./support/controllerHarness.ts";
 import { HastenedClock } from "./support/hastenedClock.ts";
-import { browserSuite, phone, startScreensApp, type ScreensApp } from "./support/screensApp.ts";
+import { browserSuite, type ScreensApp } from "./support/screensApp.ts";
 
 // A file sent from the page while its copy is cut by a reload, or canceled from its row: in a
 // real browser against the real app, the copy slowed by the browser's own upload throttle.
@@ -14,18 +14,9 @@ const wait = 20_000;
 const suite = browserSuite();
 const { stops } = suite;
 
-async function app(clock?: HastenedClock): Promise<ScreensApp> {
-  const started = await startScreensApp(suite.screensDir, {}, clock === undefined ? {} : { clock });
-  stops.push(() => started.stop());
-  return started;
-}
-
-async function open(started: ScreensApp): Promise<Page> {
-  const made: BrowserContext = await suite.browser.newContext(phone);
-  made.setDefaultTimeout(wait);
-  stops.push(() => made.close());
-  return started.open(made);
-}
+const app = (clock?: HastenedClock): Promise<ScreensApp> =>
+  suite.app({}, clock === undefined ? {} : { clock });
+const { open } = suite;
 
 /** Limits what the page sends to `bytesPerSecond`; -1 lifts the limit. */
 async function throttle(page: Page, bytesPerSecond: number): Promise<void> {

@@ -1,14 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startTempMac } from "../tools/mac-companion/tempMac.ts";
 import type { MacCompanion } from "../tools/mac-companion/index.ts";
 import { startMac, task, tempFolder } from "./support/controllerHarness.ts";
 import {
   browserSuite,
-  phone,
   screenshot,
   startScreensApp,
   type ScreensApp,
@@ -23,21 +22,7 @@ const wait = 20_000;
 const suite = browserSuite();
 const { stops } = suite;
 
-async function app(
-  settings: Record<string, unknown> = {},
-  options: Parameters<typeof startScreensApp>[2] = {},
-): Promise<ScreensApp> {
-  const started = await startScreensApp(suite.screensDir, settings, options);
-  stops.push(() => started.stop());
-  return started;
-}
-
-async function open(started: ScreensApp): Promise<Page> {
-  const made: BrowserContext = await suite.browser.newContext(phone);
-  made.setDefaultTimeout(wait);
-  stops.push(() => made.close());
-  return started.open(made);
-}
+const { app, open } = suite;
 
 async function folder(): Promise<string> {
   const made = await tempFolder("tidewell-e2e-list-");

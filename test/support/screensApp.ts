@@ -44,7 +44,17 @@ export type BrowserSuite = {
   readonly browser: Browser;
   /** Run after each test, last first, before the harness's own clean-up. */
   readonly stops: (() => Promise<void>)[];
+  /** The app serving the built screens, stopped after the test. */
+  app(
+    settings?: Record<string, unknown>,
+    options?: Parameters<typeof startScreensApp>[2],
+  ): Promise<ScreensApp>;
+  /** A phone-sized page of `app` in a browser context of its own, closed after the test. */
+  open(app: ScreensApp): Promise<Page>;
 };
+
+/** How long a browser test waits for what it expects on the page. */
+const pageWait = 20_000;
 
 /** Builds the screens and starts Chromium once for the calling test file, and closes both after it. */
 export function browserSuite(): BrowserSuite {
@@ -75,6 +85,17 @@ export function browserSuite(): BrowserSuite {
       return started(browser);
     },
     stops,
+    app: async (settings = {}, options = {}) => {
+      const app = await startScreensApp(started(screens).dir, settings, options);
+      stops.push(() => app.stop());
+      return app;
+    },
+    open: async (app) => {
+      const made = await started(browser).newContext(phone);
+      made.setDefaultTimeout(pageWait);
+      stops.push(() => made.close());
+      return app.open(made);
+    },
   };
 }
 
