@@ -1,18 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
-import { AppRuntime } from "../src/host/appRuntime.ts";
 import type { DriveProgress } from "../src/phone_drive/driveProgress.ts";
-import { ManualClock } from "../src/platform/manualClock.ts";
-import { parseSettings } from "../src/platform/settings.ts";
 import type { DriveOutcome } from "../tools/mac-companion/drive/driveBoard.ts";
-import type { MacCompanion } from "../tools/mac-companion/index.ts";
-import { cleanupAll, settle, startMac, tempFolder } from "./support/controllerHarness.ts";
+import { cleanupAll, settle } from "./support/controllerHarness.ts";
 import { untilNotified } from "./support/processWaits.ts";
 import { byDigest } from "./support/byDigest.ts";
-import { startDesktopApp } from "./support/desktopApp.ts";
+import { lendingApp, type LendingApp } from "./support/desktopApp.ts";
 
 afterEach(cleanupAll);
 // Runs before the companion stops (later hooks run first).
@@ -21,38 +17,13 @@ afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
 });
 
-type Running = {
-  mac: MacCompanion;
-  runtime: AppRuntime;
-  clock: ManualClock;
-  dataDir: string;
-  storage: string;
-  session: string;
-};
-
 /** The app on the desktop host, paired with the reference Mac, its drive served by a worker. */
-async function servedDrive(): Promise<Running> {
-  const mac = await startMac();
-  const dataDir = await tempFolder("tidewell-drive-host-");
-  const storage = join(dataDir, "storage");
-  const clock = new ManualClock();
-  const runtime = await startDesktopApp(parseSettings({ dataDir }), clock);
-  stops.push(async () => {
-    await runtime.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  const c = runtime.controller;
-  expect(await c.pair(mac.pairingLink(), "Pixel")).toBe(true);
-  await settle(c);
-  // The first refresh cycle after pairing checks storage and turns the drive on.
-  while (c.drive.session === null) {
-    await clock.advance(2000);
-    await settle(c);
-  }
-  const { session } = await mac.drive.untilSession();
-  expect(session).toBe(c.drive.session);
+async function servedDrive(): Promise<LendingApp> {
+  const app = await lendingApp("tidewell-drive-host-", stops);
+  const { runtime, session, storage } = app;
+  expect(session).toBe(runtime.controller.drive.session);
   expect(runtime.host.drive.state).toMatchObject({ on: true, session, folder: storage });
-  return { mac, runtime, clock, dataDir, storage, session };
+  return app;
 }
 
 function result(outcome: DriveOutcome): unknown {

@@ -3,16 +3,14 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createClient, type WebDAVClient } from "webdav";
 import type { AppRuntime } from "../../src/host/appRuntime.ts";
-import { ManualClock } from "../../src/platform/manualClock.ts";
-import { parseSettings } from "../../src/platform/settings.ts";
 import type { MacCompanion } from "../../tools/mac-companion/index.ts";
 import {
   FolderStorage,
   serveDriveOverWebdav,
   WebdavFace,
 } from "../../tools/mac-companion/webdav/index.ts";
-import { settle, startMac, tempFolder } from "./controllerHarness.ts";
-import { startDesktopApp } from "./desktopApp.ts";
+import { tempFolder } from "./controllerHarness.ts";
+import { lendingApp } from "./desktopApp.ts";
 
 export type ServedFace = {
   readonly mac: MacCompanion;
@@ -30,25 +28,8 @@ export type ServedFace = {
  * process, and the Mac's WebDAV face over it. `stops` gathers what ends it.
  */
 export async function servedFace(stops: Array<() => Promise<void>>): Promise<ServedFace> {
-  const mac = await startMac();
-  const dataDir = await tempFolder("tidewell-dav-app-");
+  const { mac, runtime, storage } = await lendingApp("tidewell-dav-app-", stops);
   const macSide = await tempFolder("tidewell-dav-mac-");
-  const storage = join(dataDir, "storage");
-  const clock = new ManualClock();
-  const runtime = await startDesktopApp(parseSettings({ dataDir }), clock);
-  stops.push(async () => {
-    await runtime.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  const c = runtime.controller;
-  if (!(await c.pair(mac.pairingLink(), "Pixel"))) throw new Error("pairing failed");
-  await settle(c);
-  // The first refresh cycle after pairing checks storage and turns the drive on.
-  while (c.drive.session === null) {
-    await clock.advance(2000);
-    await settle(c);
-  }
-  await mac.drive.untilSession();
   const face = await serveDriveOverWebdav(mac.drive, { port: 0, dataDir: macSide });
   stops.push(async () => {
     await face.close();
