@@ -38,6 +38,18 @@ async function app(settings: Record<string, unknown> = {}): Promise<ScreensApp> 
   return started;
 }
 
+/** The app with an update site of its own that publishes version 0.2.0. */
+async function appWithUpdate(installAllowed: boolean): Promise<ScreensApp> {
+  const siteData = await tempFolder("tidewell-e2e-site-");
+  const site = await UpdateSite.start({ dataDir: siteData });
+  stops.push(async () => {
+    await site.stop();
+    await rm(siteData, { recursive: true, force: true });
+  });
+  site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
+  return app({ updateSiteUrl: site.origin, updateCaFile: site.caFile, installAllowed });
+}
+
 async function context(
   on: Browser = suite.browser,
   permissions: string[] = [],
@@ -206,18 +218,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
   });
 
   it("checks for an update on the update site and downloads it", async () => {
-    const siteData = await tempFolder("tidewell-e2e-site-");
-    const site = await UpdateSite.start({ dataDir: siteData });
-    stops.push(async () => {
-      await site.stop();
-      await rm(siteData, { recursive: true, force: true });
-    });
-    site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
-    const started = await app({
-      updateSiteUrl: site.origin,
-      updateCaFile: site.caFile,
-      installAllowed: true,
-    });
+    const started = await appWithUpdate(true);
     const page = await started.open(await context());
     await button(page, "设置").click();
     await page.getByText("当前版本").waitFor();
@@ -569,18 +570,7 @@ describe("the app in a browser", { timeout: 90_000 }, () => {
   });
 
   it("keeps the new version in sight when installs are refused, says so again otherwise, and lets the page allow them", async () => {
-    const siteData = await tempFolder("tidewell-e2e-site-");
-    const site = await UpdateSite.start({ dataDir: siteData });
-    stops.push(async () => {
-      await site.stop();
-      await rm(siteData, { recursive: true, force: true });
-    });
-    site.publish({ version: "0.2.0", bytes: Buffer.alloc(300_000, 7) });
-    const started = await app({
-      updateSiteUrl: site.origin,
-      updateCaFile: site.caFile,
-      installAllowed: false,
-    });
+    const started = await appWithUpdate(false);
     const page = await started.open(await context());
     await button(page, "设置").click();
     await button(page, "检查更新").click();
