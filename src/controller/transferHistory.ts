@@ -147,6 +147,8 @@ export class TransferHistory {
 
   /** Waits until the record on disk holds what the list knows now. */
   async flushed(c: BridgeController): Promise<void> {
+    // A write begun for a store the controller has since left (a forget) lands first too.
+    while (this.saving !== null) await this.saving;
     const store = c.transferFiles;
     if (store !== null && store === this.store) await this.flush(c, store);
   }
