@@ -17,8 +17,10 @@ export const WRITE_SLICE = 1024 * 1024;
 export class ChunkWriter {
   #position = 0;
   #want = 0;
-  /** Bytes of the chunk handed to a write so far. */
+  /** Bytes of the chunk handed to a write so far, and asked to be written. */
   #queued = 0;
+  #wanted = 0;
+  #writeRunning = false;
   #writing: Promise<void> = Promise.resolve();
   #flushing: Promise<void> = Promise.resolve();
   /** Writes finished, and how many of them the last finished flush covers. */
@@ -43,6 +45,7 @@ export class ChunkWriter {
     this.#position = position;
     this.#want = want;
     this.#queued = 0;
+    this.#wanted = 0;
     this.#writing = Promise.resolve();
     this.#flushing = Promise.resolve();
     this.#written = 0;
@@ -64,7 +67,7 @@ export class ChunkWriter {
   add(piece: Uint8Array): boolean {
     if (this.#error !== null) throw this.#error;
     if (this.chunk.length + piece.byteLength > this.#want || !this.chunk.add(piece)) return false;
-    if (this.chunk.length - this.#queued >= WRITE_SLICE) this.#queueWrite();
+    if (this.chunk.length - this.#wanted >= WRITE_SLICE) this.#queueWrite();
     return true;
   }
 
@@ -107,27 +110,40 @@ export class ChunkWriter {
     await this.#readBacks.catch(() => undefined);
   }
 
+  /**
+   * Asks for every byte gathered so far to be written. One write runs at a time, and each takes
+   * all that was gathered when it starts: when the disk falls behind the body, the next write is
+   * larger rather than more writes waiting in a row, each of which costs a turn of the main
+   * thread, so at the body's end at most one write's worth is left.
+   */
   #queueWrite(): void {
-    const from = this.#queued;
-    const to = this.chunk.length;
-    if (to === from || this.#error !== null) return;
-    this.#queued = to;
-    const bytes = this.chunk.bytes;
-    const at = this.#position;
-    this.#writing = this.#writing.then(async () => {
-      if (this.#error !== null) return;
-      try {
-        await writeFully(this.handle, bytes, from, to - from, at + from);
-        this.#slices.push({ at: at + from, length: to - from });
-        this.#written += 1;
-        if (!this.#flushRunning) this.#flush();
-      } catch (error) {
-        this.#error ??= asError(error);
-        throw error;
-      }
-    });
+    if (this.#error !== null) return;
+    this.#wanted = this.chunk.length;
+    if (this.#writeRunning || this.#queued === this.#wanted) return;
+    this.#writeRunning = true;
+    this.#writing = this.#writeLoop();
     // A failure is seen by the next `add` or by `durable`; it is never lost in silence.
     this.#writing.catch(() => undefined);
+  }
+
+  async #writeLoop(): Promise<void> {
+    try {
+      while (this.#error === null && this.#queued < this.#wanted) {
+        const from = this.#queued;
+        const to = this.chunk.length;
+        this.#queued = to;
+        const at = this.#position + from;
+        await writeFully(this.handle, this.chunk.bytes, from, to - from, at);
+        this.#slices.push({ at, length: to - from });
+        this.#written += 1;
+        if (!this.#flushRunning) this.#flush();
+      }
+    } catch (error) {
+      this.#error ??= asError(error);
+      throw error;
+    } finally {
+      this.#writeRunning = false;
+    }
   }
 
   /** Hands the slices now on the disk to the hash thread, which reads them back in order. */
