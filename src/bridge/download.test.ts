@@ -335,6 +335,35 @@ describe("download", () => {
     expect((await readFile(partial)).equals(bytes.subarray(0, CHUNK))).toBe(true);
   });
 
+  it("writes what arrived while the disk was behind in one write, not slice after slice", async () => {
+    // The first write of each chunk is held long enough for its whole body to arrive.
+    const writes: number[] = [];
+    const openFile = async (path: string, flags: number, mode?: number): Promise<FileHandle> => {
+      const handle = await open(path, flags, mode);
+      if (!path.endsWith(".partial")) return handle;
+      return new Proxy(handle, {
+        get(target, key, receiver) {
+          if (key !== "write") return Reflect.get(target, key, receiver) as unknown;
+          return async (bytes: Uint8Array, from: number, length: number, at: number) => {
+            writes.push(length);
+            if (at % CHUNK === 0) await new Promise((resolve) => setTimeout(resolve, 300));
+            return target.write(bytes, from, length, at);
+          };
+        },
+      });
+    };
+    disk.useStore(new TransferFiles(join(disk.folder, "slow"), { openFile }));
+    const bytes = randomBytes(2 * CHUNK + MiB);
+    const transfer = await offerBytes(paired, disk.folder, bytes);
+    const result = await run(transfer);
+
+    expect(result.error).toBeNull();
+    expect(result.published[0]?.bytes.equals(bytes)).toBe(true);
+    expect(writes.reduce((sum, length) => sum + length, 0)).toBe(bytes.length);
+    // Queued 1 MiB slices would make 17 writes.
+    expect(writes.length).toBeLessThanOrEqual(8);
+  });
+
   it.each([
     ["made by this run", null, CHUNK + 1, ["folder flushed"]],
     [
