@@ -59,7 +59,7 @@ describe("sweep", () => {
     await leave(store, "2", { ".offset": "0", ".partial": "" });
     await cycle(c);
     c.transferErrors.set(id("1"), "Mac 返回错误 500");
-    c.retryAfter.set(id("1"), c.clock.now() + 60_000);
+    c.retryAfter.set(id("1"), c.clock.monotonic() + 60_000);
     expect([...c.requestedDownloads].sort()).toEqual([id("1"), id("2")]);
 
     h.mac.tasks.remove(id("1"));
