@@ -133,6 +133,7 @@ function failed(c: BridgeController, run: Cycle, error: unknown): void {
   if (!unreachable(error)) return;
   run.lost = true;
   for (const client of c.transferClients.values()) client.close();
+  dropKeptClients(c);
 }
 
 /** One turn of the main loop. */

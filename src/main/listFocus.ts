@@ -61,7 +61,11 @@ export class ListFocus {
   /** Called after the list is drawn. */
   restoreList(list: HTMLElement | null): void {
     if (list === null) return;
-    if (this.row !== null && !list.querySelector(`[data-row="${this.row}"]`) && lost()) {
+    if (
+      this.row !== null &&
+      !list.querySelector(`[data-row="${CSS.escape(this.row)}"]`) &&
+      lost()
+    ) {
       // The row itself went (cleared, or scrolled out of the drawn part).
       this.row = null;
       list.focus();

@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { ViewTransfer } from "../view/viewState.ts";
 import { glyph, progressBar, type } from "./blocks.tsx";
-import { formatBytes } from "./format.ts";
+import { formatBytes, graphemes } from "./format.ts";
 import { palette, type Colour } from "./palette.ts";
 import { Press } from "./press.tsx";
 import {
@@ -113,12 +113,6 @@ export function middleCut(name: string): ReactNode {
         </span>
       )}
     </span>
-  );
-}
-
-function graphemes(text: string): string[] {
-  return [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].map(
-    (part) => part.segment,
   );
 }
 

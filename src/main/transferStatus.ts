@@ -1,6 +1,6 @@
 import type { TransferAction } from "../view/viewCommands.ts";
 import type { ViewSnapshot, ViewTransfer } from "../view/viewState.ts";
-import { formatBytes, formatETA } from "./format.ts";
+import { formatBytes, formatETA, graphemes } from "./format.ts";
 
 /** Where one transfer stands, as the list names it. */
 export type RowPhase =
@@ -160,9 +160,7 @@ export function progressLine(t: ViewTransfer): string {
 
 /** The name split so that a cut falls in its middle: the end and the extension stay. */
 export function nameParts(name: string): { head: string; tail: string } {
-  const chars = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name)].map(
-    (part) => part.segment,
-  );
+  const chars = graphemes(name);
   const dot = name.lastIndexOf(".");
   const extension = dot > 0 && name.length - dot <= 12 ? [...name.slice(dot)].length : 0;
   const kept = Math.min(chars.length, extension + 4);
