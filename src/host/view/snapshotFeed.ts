@@ -65,7 +65,6 @@ export class SnapshotFeed {
     // A change not sent yet goes to the pages already attached first: were it taken as this
     // page's first snapshot, they would never be sent it.
     this.settle();
-    this.stale = true;
     const snapshot = this.current();
     this.streams.set(response, { sent: snapshot, blocked: false });
     this.write(response, event(helloEvent, hello));
